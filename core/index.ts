@@ -1,0 +1,4 @@
+// The core's one public entry. Each area's barrel lists its public names; everything else in the
+// core is internal to it.
+export * from "./types";
+export * from "./rules/index";

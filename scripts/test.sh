@@ -1,0 +1,28 @@
+#!/usr/bin/env bash
+# Every check a change must pass, in the order a failure is cheapest to see.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+step() { printf '\n== %s\n' "$*"; }
+
+step "typecheck"
+npx tsc --noEmit -p tsconfig.json
+
+step "lint"
+npx biome check .
+
+step "core, service and local suites (embedded PostgreSQL)"
+npx vitest run
+
+if [ -x scripts/test-postgres.sh ]; then
+  step "database suites on a PostgreSQL server"
+  bash scripts/test-postgres.sh
+fi
+
+step "app suites"
+npx jest --ci
+
+if [ -f e2e/playwright.config.ts ]; then
+  step "browser end-to-end suite"
+  npx playwright test -c e2e/playwright.config.ts
+fi
