@@ -2,3 +2,8 @@
 // core is internal to it.
 export * from "./types";
 export * from "./rules/index";
+export * from "./market/index";
+export * from "./data/client";
+export * from "./data/index";
+export * from "./engine/index";
+export * from "./engine/simulation/index";

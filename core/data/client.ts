@@ -1,0 +1,2 @@
+// Public names of this area; filled in as the area is built.
+export {};
