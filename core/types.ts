@@ -114,8 +114,6 @@ export interface Deal {
   accountId: string;
   eaId: string;
   closedBy: ClosedBy;
-  /** Carried where the source keeps it (simulation markers live here). */
-  comment?: string;
 }
 
 export interface PendingOrder {
