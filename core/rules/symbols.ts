@@ -42,3 +42,25 @@ export function baseSymbol(
   }
   return symbol;
 }
+
+/** The trade settings of an account that has none stored. */
+export const DEFAULT_TRADE_SETTINGS: Readonly<TradeSettings> = Object.freeze({
+  showTradeArrows: true,
+  symbolSuffix: "m",
+  maxShownPositions: 0,
+});
+
+/**
+ * Why a symbol suffix a user wants to store would not work, or null when it would. `symbols` are
+ * the known base symbols; a suffix holding one of them is a symbol name typed by mistake.
+ */
+export function suffixProblem(suffix: string, symbols: readonly string[]): string | null {
+  if (/\s/.test(suffix)) return "The suffix cannot contain spaces.";
+  const upper = suffix.toUpperCase();
+  // An empty name would be "inside" every suffix; it names no symbol.
+  const found = symbols.find((s) => s !== "" && upper.includes(s.toUpperCase()));
+  if (found !== undefined) {
+    return `The suffix is only the tail after the symbol (like "m"), not a symbol name: "${found}" would become "XAUUSD${suffix}".`;
+  }
+  return null;
+}
