@@ -4,31 +4,39 @@
  * one run gives each of them that.
  */
 export function oneAtATime<T>(task: () => Promise<T>): () => Promise<T> {
-  let current: Promise<T> | null = null;
-  let follower: Promise<T> | null = null;
+  let inFlight = false;
+  let follower: {
+    promise: Promise<T>;
+    resolve: (value: T) => void;
+    reject: (reason: unknown) => void;
+  } | null = null;
 
   const start = (): Promise<T> => {
+    inFlight = true;
     const run = (async () => task())();
-    current = run;
-    const clear = () => {
-      if (current === run) current = null;
+    // The follower starts in the same step that ends this run, so no call can slip a third run
+    // in between.
+    const finish = () => {
+      inFlight = false;
+      const next = follower;
+      follower = null;
+      if (next) start().then(next.resolve, next.reject);
     };
-    run.then(clear, clear);
+    run.then(finish, finish);
     return run;
   };
 
   return () => {
-    if (!current) return start();
-    if (follower) return follower;
-    const settled = current.then(
-      () => undefined,
-      () => undefined,
-    );
-    const next = settled.then(() => {
-      follower = null;
-      return start();
-    });
-    follower = next;
-    return next;
+    if (!inFlight) return start();
+    if (!follower) {
+      let resolve!: (value: T) => void;
+      let reject!: (reason: unknown) => void;
+      const promise = new Promise<T>((res, rej) => {
+        resolve = res;
+        reject = rej;
+      });
+      follower = { promise, resolve, reject };
+    }
+    return follower.promise;
   };
 }
