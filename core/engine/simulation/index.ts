@@ -1,2 +1,3 @@
-// Public names of this area; filled in as the area is built.
-export {};
+// Public names of simulation mode.
+export { tickSimulationPrices, stepSetup as stepSetupForTest } from "./replay";
+export { createOutcomeBag } from "./outcomeBag";
