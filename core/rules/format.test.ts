@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDateTime, formatMoney, formatPercent, formatPnl, formatPrice } from "../index";
+import { formatDateTime, formatMoney, formatPercent, formatPnl, formatPrice } from "./index";
 
 describe("formatMoney", () => {
   it.each<{ amount: number; currency?: string; expected: string }>([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { commissionOf, entryPrice, exitPrice, marginUsd, profitUsd } from "../index";
+import { commissionOf, entryPrice, exitPrice, marginUsd, profitUsd } from "./index";
 import type { Quote } from "../types";
 import { round2 } from "./money";
 

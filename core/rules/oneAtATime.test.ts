@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { oneAtATime } from "../index";
+import { oneAtATime } from "./index";
 
 /** A task whose runs finish only when the test says so. */
 function controlledTask() {

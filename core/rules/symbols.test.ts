@@ -5,7 +5,7 @@ import {
   brokerSymbol,
   DEFAULT_TRADE_SETTINGS,
   suffixProblem,
-} from "../index";
+} from "./index";
 
 const KNOWN = new Set(["EURUSD", "XAUUSD", "US500", "BTCUSD", "EURUSDm"]);
 const isKnown = (s: string) => KNOWN.has(s);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { shownVolume, timeOf } from "../index";
+import { shownVolume, timeOf } from "./index";
 import { closedAt } from "./time";
 
 describe("timeOf", () => {
