@@ -1,6 +1,6 @@
 // The comment of a simulated position carries its planned exit, so that a later process can
 // finish the setup where it was meant to end.
-import { SIM_TAG } from "./deps";
+import { SIM_TAG } from "../../rules/markers";
 import type { Outcome } from "./state";
 import { num } from "./text";
 

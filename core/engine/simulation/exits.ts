@@ -1,6 +1,7 @@
 // Where a simulated setup ends: a real move's distance, brought within the configured money
 // bounds, turned into exit prices on whole points.
-import { round2, uniform } from "./deps";
+import { uniform } from "../../rules/clock";
+import { round2 } from "../../rules/money";
 import { roundPrice } from "./text";
 
 export const TUNING_STEPS = 200;

@@ -31,7 +31,7 @@ import {
   winningExits,
   winningStop,
 } from "./exits";
-import { drawOutcome } from "./outcomeBag";
+import { drawOutcome } from "./drawOutcome";
 import { marketPriceFor } from "./replay";
 import type { Leg, Replay, SimResult, SimState } from "./state";
 import { iso, num, roundPrice, two } from "./text";

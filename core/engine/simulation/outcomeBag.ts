@@ -1,8 +1,8 @@
 // Wins and losses are dealt from blocks of twenty, so that the configured win rate holds over
 // every short stretch instead of only on average.
-import type { Bot, Deal } from "../../types";
+import { uniform } from "../../rules/clock";
 import { timeOf } from "../../rules/time";
-import { getHistory, numParam, uniform } from "./deps";
+import type { Deal } from "../../types";
 import type { Outcome } from "./state";
 
 export const BLOCK_SIZE = 20;
@@ -103,19 +103,4 @@ export function blockSoFar(deals: readonly Deal[], botId: string): BlockSoFar {
   const block = counted.slice(counted.length - (counted.length % BLOCK_SIZE));
   const wins = block.filter((s) => s.win).length;
   return { wins, losses: block.length - wins };
-}
-
-/** Bags by "{botId}:{winRate}"; a change of the win rate starts a new bag. */
-export const outcomeBags = new Map<string, OutcomeBag>();
-
-export async function drawOutcome(bot: Bot): Promise<Outcome> {
-  const winRate = numParam(bot, "SimulationWinRate", DEFAULT_WIN_RATE);
-  const key = `${bot.id}:${winRate}`;
-  let bag = outcomeBags.get(key);
-  if (!bag) {
-    const deals = await getHistory(bot.accountId);
-    bag = createOutcomeBag(winRate, blockSoFar(deals, bot.id));
-    outcomeBags.set(key, bag);
-  }
-  return bag();
 }

@@ -1,0 +1,20 @@
+// Each bot draws its outcomes from its own bag, made from what its history already used.
+import type { Bot } from "../../types";
+import { getHistory, numParam } from "./deps";
+import { DEFAULT_WIN_RATE, type OutcomeBag, blockSoFar, createOutcomeBag } from "./outcomeBag";
+import type { Outcome } from "./state";
+
+/** Bags by "{botId}:{winRate}"; a change of the win rate starts a new bag. */
+export const outcomeBags = new Map<string, OutcomeBag>();
+
+export async function drawOutcome(bot: Bot): Promise<Outcome> {
+  const winRate = numParam(bot, "SimulationWinRate", DEFAULT_WIN_RATE);
+  const key = `${bot.id}:${winRate}`;
+  let bag = outcomeBags.get(key);
+  if (!bag) {
+    const deals = await getHistory(bot.accountId);
+    bag = createOutcomeBag(winRate, blockSoFar(deals, bot.id));
+    outcomeBags.set(key, bag);
+  }
+  return bag();
+}
