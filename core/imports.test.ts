@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join, relative } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
 
 // The app carries the core whole, so the core may lean on nothing but the platform and the
-// database client. Tests are exempt: they run on Node only.
+// database client. Tests and their fixtures are exempt: they run on Node only.
 const ALLOWED_PACKAGES = ["@supabase/supabase-js"];
 
 function sourceFiles(dir: string): string[] {
@@ -14,24 +14,52 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
+/** Every module a source text names: static and dynamic imports, re-exports, requires. */
 function importsOf(text: string): string[] {
-  const found: string[] = [];
-  for (const m of text.matchAll(
-    /(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g,
-  )) {
-    found.push((m[1] ?? m[2])!);
-  }
-  return found;
+  const patterns = [
+    /(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/g,
+    /(?:^|[\s;])import\s*["']([^"']+)["']/g,
+    /\bimport\(\s*["']([^"']+)["']\s*\)/g,
+    /\brequire\(\s*["']([^"']+)["']\s*\)/g,
+  ];
+  return patterns.flatMap((re) => [...text.matchAll(re)].map((m) => m[1]!));
 }
+
+describe("finding imports", () => {
+  it.each<{ name: string; text: string; expected: string[] }>([
+    { name: "a named import", text: `import { a } from "./a";`, expected: ["./a"] },
+    {
+      name: "a type import across lines",
+      text: `import type {\n  A,\n  B,\n} from "../types";`,
+      expected: ["../types"],
+    },
+    { name: "a re-export", text: `export * from "./rules/index";`, expected: ["./rules/index"] },
+    { name: "a side-effect import", text: `import "node:crypto";`, expected: ["node:crypto"] },
+    { name: "a dynamic import", text: `const m = await import("ws");`, expected: ["ws"] },
+    { name: "a require", text: `const fs = require('fs');`, expected: ["fs"] },
+    {
+      name: "no import in an identifier",
+      text: `const reimport = "x"; const fromage = 1;`,
+      expected: [],
+    },
+  ])("$name", ({ text, expected }) => {
+    expect(importsOf(text)).toEqual(expected);
+  });
+});
 
 describe("the core's imports", () => {
   const root = __dirname;
   const files = sourceFiles(root);
 
   it.each(files.map((f) => [relative(root, f), f]))("%s uses only the platform", (_, file) => {
-    const outside = importsOf(readFileSync(file, "utf8")).filter(
-      (spec) => !spec.startsWith(".") && !ALLOWED_PACKAGES.includes(spec),
-    );
+    const outside = importsOf(readFileSync(file, "utf8")).filter((spec) => {
+      if (spec.startsWith(".")) {
+        // A relative path may not climb out of the core into the app or the service.
+        const target = resolve(dirname(file), spec);
+        return target !== root && !target.startsWith(root + sep);
+      }
+      return !ALLOWED_PACKAGES.includes(spec);
+    });
     expect(outside).toEqual([]);
   });
 });
