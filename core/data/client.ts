@@ -1,2 +1,76 @@
-// Public names of this area; filled in as the area is built.
-export {};
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+
+export type CorvaneSupabase = SupabaseClient;
+
+export interface CorvaneSupabaseOptions {
+  /** Keep the auth session between runs; also turns on token refresh and sign-in links. */
+  persistSession?: boolean;
+  /** Abort each request after this many milliseconds. */
+  fetchTimeoutMs?: number;
+}
+
+const MISSING_SUPABASE_SETTINGS = "Supabase URL and anon key are required";
+const SUPABASE_NOT_CONFIGURED = "Supabase is not configured. Call setSupabase() at startup.";
+
+type Fetch = typeof fetch;
+
+/** A fetch that gives up after `ms`, while an abort by the request's own caller still aborts it. */
+function fetchWithTimeout(ms: number, base: Fetch = fetch): Fetch {
+  return (input, init) => {
+    const controller = new AbortController();
+    const callerSignal = init?.signal;
+    const onCallerAbort = () => controller.abort(callerSignal?.reason);
+    if (callerSignal) {
+      if (callerSignal.aborted) controller.abort(callerSignal.reason);
+      else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
+    }
+    const timer = setTimeout(
+      () => controller.abort(new Error(`Request timed out after ${ms} ms`)),
+      ms,
+    );
+    const done = () => {
+      clearTimeout(timer);
+      callerSignal?.removeEventListener("abort", onCallerAbort);
+    };
+    return base(input, { ...init, signal: controller.signal }).then(
+      (response) => {
+        done();
+        return response;
+      },
+      (error: unknown) => {
+        done();
+        throw error;
+      },
+    );
+  };
+}
+
+export function createCorvaneSupabase(
+  url: string,
+  key: string,
+  options: CorvaneSupabaseOptions = {},
+): CorvaneSupabase {
+  if (!url || !key) throw new Error(MISSING_SUPABASE_SETTINGS);
+  const persistSession = options.persistSession ?? false;
+  const timeout = options.fetchTimeoutMs;
+  return createClient(url, key, {
+    auth: {
+      persistSession,
+      autoRefreshToken: persistSession,
+      detectSessionInUrl: persistSession,
+    },
+    global: timeout !== undefined && timeout > 0 ? { fetch: fetchWithTimeout(timeout) } : undefined,
+  });
+}
+
+let installed: CorvaneSupabase | null = null;
+
+/** Installs the one client of the process; `null` removes it. */
+export function setSupabase(client: CorvaneSupabase | null): void {
+  installed = client;
+}
+
+export function getSupabase(): CorvaneSupabase {
+  if (!installed) throw new Error(SUPABASE_NOT_CONFIGURED);
+  return installed;
+}
