@@ -31,11 +31,13 @@ function roundTo(x: number, decimals: number): number {
 export function formatMoney(amount: number, currency = "USD"): string {
   const f = currencyFormat(currency);
   // A code the platform does not know still shows the amount, with the code after it.
-  if (!f) return `${grouped.format(roundTo(amount, 2))} ${currency}`;
+  if (!f)
+    return `${amount < 0 ? "-" : ""}${grouped.format(Math.abs(roundTo(amount, 2)))} ${currency}`;
   const decimals = f.resolvedOptions().maximumFractionDigits ?? 2;
-  const rounded = roundTo(amount, decimals);
-  // Keep the sign of a negative amount that rounds to zero: -0.004 shows as -$0.00.
-  return f.format(rounded === 0 && amount < 0 ? -0 : rounded);
+  const magnitude = Math.abs(roundTo(amount, decimals));
+  // The minus sign is put in by hand: platforms differ on negative zero, and a negative amount
+  // that rounds to nothing (-0.004) still shows as -$0.00.
+  return amount < 0 ? `-${f.format(magnitude)}` : f.format(magnitude);
 }
 
 /** A profit with its sign always shown: "+0.00", "-1.50". */
