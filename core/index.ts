@@ -7,3 +7,4 @@ export * from "./data/client";
 export * from "./data/index";
 export * from "./engine/index";
 export * from "./engine/simulation/index";
+export * from "./backoffice/index";
