@@ -19,6 +19,9 @@ describe("formatMoney", () => {
 
   it("still shows the amount for a currency code the platform does not know", () => {
     expect(formatMoney(1234.5, "not a code")).toBe("1,234.50 not a code");
+    expect(formatMoney(-1234567.5, "??")).toBe("-1,234,567.50 ??");
+    expect(formatMoney(-0.125, "??")).toBe("-0.12 ??");
+    expect(formatMoney(999.999, "??")).toBe("1,000.00 ??");
   });
 });
 

@@ -16,10 +16,12 @@ function currencyFormat(currency: string): Intl.NumberFormat | null {
   return f;
 }
 
-const grouped = new Intl.NumberFormat("en-US", {
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+/** "1234567.50" → "1,234,567.50". */
+function withCommas(fixed: string): string {
+  const [whole = "", fraction] = fixed.split(".");
+  const grouped = whole.replace(/\B(?=(\d{3})+$)/g, ",");
+  return fraction === undefined ? grouped : `${grouped}.${fraction}`;
+}
 
 /** Halves up, on the double-precision value, as money is rounded everywhere. */
 function roundTo(x: number, decimals: number): number {
@@ -31,8 +33,10 @@ function roundTo(x: number, decimals: number): number {
 export function formatMoney(amount: number, currency = "USD"): string {
   const f = currencyFormat(currency);
   // A code the platform does not know still shows the amount, with the code after it.
-  if (!f)
-    return `${amount < 0 ? "-" : ""}${grouped.format(Math.abs(roundTo(amount, 2)))} ${currency}`;
+  if (!f) {
+    const digits = withCommas(Math.abs(roundTo(amount, 2)).toFixed(2));
+    return `${amount < 0 ? "-" : ""}${digits} ${currency}`;
+  }
   const decimals = f.resolvedOptions().maximumFractionDigits ?? 2;
   const magnitude = Math.abs(roundTo(amount, decimals));
   // The minus sign is put in by hand: platforms differ on negative zero, and a negative amount

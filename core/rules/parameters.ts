@@ -25,6 +25,10 @@ export const AUTO_TUNED_KEYS = Object.freeze([
   "CooldownMinutes",
 ] as const);
 
+export function isAutoTunedKey(key: string): boolean {
+  return (AUTO_TUNED_KEYS as readonly string[]).includes(key);
+}
+
 /** Keys no bot keeps: stored bots lose them on reading, new simulation bots never copy them. */
 export const RETIRED_KEYS = Object.freeze(["WaitSeconds", "SimulationMaxLot"] as const);
 

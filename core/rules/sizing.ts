@@ -1,5 +1,5 @@
 import type { BotParameter, TradeSettings } from "../types";
-import { AUTO_TUNED_KEYS, readDecimal } from "./parameters";
+import { isAutoTunedKey, readDecimal } from "./parameters";
 import { BOT_SYMBOLS } from "./symbols";
 
 // Edits the owner makes to a bot's sizing from the app. Everything is checked before anything is
@@ -101,8 +101,6 @@ function plainDecimal(n: number): string {
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
-const AUTO_TUNED: readonly string[] = AUTO_TUNED_KEYS;
-
 /** Outcome of one edit against its parameter: the new record, or the refusal. */
 function editParameter(
   p: BotParameter,
@@ -118,7 +116,7 @@ function editParameter(
       return { error: outOfBounds(label, boundText(p.min, "−∞"), boundText(p.max, "∞")) };
     }
     if (p.type === "int" && !Number.isInteger(n)) return { error: needsWhole(label) };
-    return { record: { ...p, value: n }, pins: n !== p.value && AUTO_TUNED.includes(p.key) };
+    return { record: { ...p, value: n }, pins: n !== p.value && isAutoTunedKey(p.key) };
   }
   if (p.type === "string") {
     if (!/^[\d.,\s]*$/.test(edit)) return { error: onlyNumbers(label) };

@@ -13,6 +13,7 @@ const isKnown = (s: string) => KNOWN.has(s);
 describe("symbols", () => {
   it("the bot trades fourteen pairs in a fixed order", () => {
     expect(BOT_SYMBOLS).toHaveLength(14);
+    expect(Object.isFrozen(BOT_SYMBOLS)).toBe(true);
     expect([BOT_SYMBOLS[0], BOT_SYMBOLS[10], BOT_SYMBOLS[13]]).toEqual([
       "EURUSD",
       "XAUUSD",
@@ -23,6 +24,7 @@ describe("symbols", () => {
   it("a broker symbol is the base followed by the account's suffix", () => {
     expect(brokerSymbol("XAUUSD", DEFAULT_TRADE_SETTINGS)).toBe("XAUUSDm");
     expect(brokerSymbol("EURUSD", { symbolSuffix: "" })).toBe("EURUSD");
+    expect(brokerSymbol("EURUSD", {} as { symbolSuffix: string })).toBe("EURUSD");
   });
 
   it.each<{ name: string; symbol: string; suffix: string; expected: string }>([

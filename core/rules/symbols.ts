@@ -1,7 +1,7 @@
 import type { TradeSettings } from "../types";
 
 /** The base symbols the bot trades, in the order the app lists them. */
-export const BOT_SYMBOLS = [
+export const BOT_SYMBOLS = Object.freeze([
   "EURUSD",
   "GBPUSD",
   "USDJPY",
@@ -16,13 +16,14 @@ export const BOT_SYMBOLS = [
   "XAGUSD",
   "BTCUSD",
   "ETHUSD",
-] as const;
+] as const);
 
 export type BotSymbol = (typeof BOT_SYMBOLS)[number];
 
 /** The broker's name for a base symbol on an account: the base plus the account's suffix. */
 export function brokerSymbol(base: string, settings: Pick<TradeSettings, "symbolSuffix">): string {
-  return base + settings.symbolSuffix;
+  // Settings read without a suffix mean none, never the text "undefined".
+  return base + (settings?.symbolSuffix ?? "");
 }
 
 /** The base symbol of a broker symbol. */
