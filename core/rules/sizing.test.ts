@@ -132,6 +132,13 @@ describe("applySizingChanges refusals", () => {
     expect(applySizingChanges(params, { ConfirmMovePips: edit })).toEqual({ error });
   });
 
+  it("names a parameter stored without a label by its key", () => {
+    const params = [{ key: "MaxOpenSetups", type: "int", value: 1 }] as BotParameter[];
+    expect(applySizingChanges(params, { MaxOpenSetups: "x" })).toEqual({
+      error: "MaxOpenSetups needs a number.",
+    });
+  });
+
   it("takes any number when a parameter has no bounds", () => {
     const params: BotParameter[] = [
       { key: "ConfirmMovePips", label: "Confirm move", type: "double", value: 0 },

@@ -106,7 +106,8 @@ function editParameter(
   p: BotParameter,
   edit: string,
 ): { record: BotParameter; pins: boolean } | { error: string } | null {
-  const label = String(p.label);
+  // A parameter stored without a label is still named to the owner, by its key.
+  const label = typeof p.label === "string" ? p.label : p.key;
   if (p.type === "int" || p.type === "double") {
     const n = readDecimal(edit);
     if (!Number.isFinite(n)) return { error: needsNumber(label) };
