@@ -1,2 +1,3 @@
-// Public names of this area; filled in as the area is built.
-export {};
+// Public names of the market data area. The clients, the symbol maps and the static table are
+// imported by path inside the core.
+export { marketFeed, hasRealPrice } from "./feed";

@@ -1,0 +1,29 @@
+// Where the market data services live. The defaults are the public services; the process that
+// hosts the feed (the worker, the local stack, the tests) points them elsewhere before it starts.
+
+export interface MarketHosts {
+  /** Deriv's public WebSocket API, path included. */
+  derivWsUrl: string;
+  /** Coinbase Exchange's WebSocket feed. */
+  coinbaseWsUrl: string;
+  /** Coinbase Exchange's REST API, without a trailing slash. */
+  coinbaseRestUrl: string;
+}
+
+export const PUBLIC_MARKET_HOSTS: Readonly<MarketHosts> = Object.freeze({
+  derivWsUrl: "wss://api.derivws.com/trading/v1/options/ws/public",
+  coinbaseWsUrl: "wss://ws-feed.exchange.coinbase.com",
+  coinbaseRestUrl: "https://api.exchange.coinbase.com",
+});
+
+let current: MarketHosts = { ...PUBLIC_MARKET_HOSTS };
+
+/** Override some hosts; with no argument, go back to the public services. Read at every connect. */
+export function configureMarketHosts(hosts?: Partial<MarketHosts>): void {
+  current = hosts ? { ...current, ...hosts } : { ...PUBLIC_MARKET_HOSTS };
+  current.coinbaseRestUrl = current.coinbaseRestUrl.replace(/\/+$/, "");
+}
+
+export function marketHosts(): Readonly<MarketHosts> {
+  return current;
+}
