@@ -2,6 +2,7 @@ import { now } from "../rules/clock";
 import { oneAtATime } from "../rules/oneAtATime";
 import { timeOf } from "../rules/time";
 import type { Deal } from "../types";
+import { countHistory, getHistory } from "./history";
 
 /** How far back before the newest known close a later read asks again, in ms. */
 export const SYNC_OVERLAP_MS = 300_000;
@@ -24,16 +25,7 @@ export interface HistorySync {
   sync(force?: boolean): Promise<boolean>;
 }
 
-let defaultSources: HistorySources | null = null;
-
-/**
- * Installs the sources used by synchronisers made without their own. The data layer installs
- * its history reads here; kept as a seam so that this module does not pull in the database
- * client.
- */
-export function setDefaultHistorySources(sources: HistorySources | null): void {
-  defaultSources = sources;
-}
+const ownSources: HistorySources = { getHistory, countHistory };
 
 function closeTimeOf(deal: Deal): number {
   return typeof deal?.closeTime === "string" ? timeOf(deal.closeTime) : Number.NaN;
@@ -68,14 +60,8 @@ export function createHistorySync(
   let isLoaded = list.length > 0;
   let pendingForce = false;
 
-  const source = (): HistorySources => {
-    const s = sources ?? defaultSources;
-    if (!s) throw new Error("No history source is set up.");
-    return s;
-  };
-
   const read = async (force: boolean): Promise<Deal[]> => {
-    const src = source();
+    const src = sources ?? ownSources;
     const held = list;
     const newest = held.length > 0 ? closeTimeOf(held[0]) : Number.NaN;
     if (force || !isLoaded || !Number.isFinite(newest)) {

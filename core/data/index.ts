@@ -1,2 +1,3 @@
-// Public names of this area; filled in as the area is built.
-export {};
+// The public names of the trading data service; the core's entry re-exports exactly these. The
+// operations themselves are reached through `core/data/ops.ts` inside the core and the facade.
+export { APP_NAME_MAX } from "./settings";

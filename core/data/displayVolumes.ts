@@ -1,0 +1,64 @@
+import { SIM_FIXED_LOT_SINCE, simulationDisplayVolume } from "../rules/markers";
+import { findParam } from "../rules/parameters";
+import { timeOf } from "../rules/time";
+import { db, rows } from "./db";
+
+// Simulation accounts used to record whole setups as one position; their older records are shown
+// at the per-position lot they stand for.
+
+const LOT_STEP = 100;
+const MIN_SHOWN_LOT = 0.01;
+
+function finite(x: unknown): x is number {
+  return typeof x === "number" && Number.isFinite(x);
+}
+
+/** A bot's base lot per position, or undefined when its "BaseLot" is not a number. */
+export function baseLotPerPosition(parameters: unknown): number | undefined {
+  const bot = { parameters: Array.isArray(parameters) ? parameters : [] };
+  const lot = findParam(bot, "BaseLot")?.value;
+  if (!finite(lot)) return undefined;
+  const split = findParam(bot, "SplitPerSetup")?.value;
+  const per = finite(split) ? Math.max(1, Math.round(split)) : 1;
+  // Floored to cents: the shown lot never claims more than the bot traded.
+  return Math.max(MIN_SHOWN_LOT, Math.floor((lot / per) * LOT_STEP + 1e-9) / LOT_STEP);
+}
+
+/** Simulation account id → base lot per position, from the first bot of each with a "BaseLot". */
+export async function simulationBaseLots(): Promise<Map<string, number>> {
+  const lots = new Map<string, number>();
+  const accounts = await rows<{ id: string }>(
+    db().from("accounts").select("id").eq("is_simulation", true),
+  );
+  if (accounts.length === 0) return lots;
+  const bots = await rows<{ account_id: string | null; parameters: unknown }>(
+    db()
+      .from("experts")
+      .select("account_id, parameters")
+      .in(
+        "account_id",
+        accounts.map((a) => a.id),
+      ),
+  );
+  for (const bot of bots) {
+    if (!bot.account_id || lots.has(bot.account_id)) continue;
+    const lot = baseLotPerPosition(bot.parameters);
+    if (lot !== undefined) lots.set(bot.account_id, lot);
+  }
+  return lots;
+}
+
+export function openedBeforeFixedLots(record: { openTime: string }): boolean {
+  return timeOf(record.openTime) < SIM_FIXED_LOT_SINCE;
+}
+
+/** Adds display volumes to the records that need one; the others are left as they are. */
+export function withDisplayVolumes<
+  T extends { accountId: string; openTime: string; volume: number; displayVolume?: number },
+>(records: T[], lots: Map<string, number>): T[] {
+  return records.map((r) => {
+    const lot = lots.get(r.accountId);
+    if (lot === undefined || !openedBeforeFixedLots(r)) return r;
+    return { ...r, displayVolume: simulationDisplayVolume(r.volume, lot) };
+  });
+}

@@ -1,0 +1,145 @@
+import { timeOf } from "../rules/time";
+import type { Deal } from "../types";
+import { counted, db, must, rows } from "./db";
+import { openedBeforeFixedLots, simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
+import { type DealRow, num, toDeal } from "./rows";
+
+// Deals are read by ticket ranges, never by offset paging through the whole table: offsets get
+// slower the deeper they go and shift under concurrent inserts, ranges do neither.
+
+export const PAGE_ROWS = 1000;
+export const SLICE_ROWS = 900;
+export const AT_ONCE = 24;
+
+/** Runs `work` on every item, at most 24 at once; answers in item order; the first failure wins. */
+export async function fewAtATime<T, R>(
+  items: readonly T[],
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const answers = new Array<R>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < items.length) {
+      const i = next++;
+      try {
+        answers[i] = await work(items[i], i);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  const workers = Array.from({ length: Math.min(AT_ONCE, items.length) }, worker);
+  await Promise.all(workers);
+  return answers;
+}
+
+/** Deal rows of one account (or all) in ticket order, from `fromTicket` up to below `toTicket`. */
+export async function dealsBetween(
+  accountId?: string | null,
+  since?: string | null,
+  fromTicket?: number | null,
+  toTicket?: number | null,
+): Promise<DealRow[]> {
+  const all: DealRow[] = [];
+  let after: number | null = null;
+  for (;;) {
+    let query = db().from("deals").select("*");
+    if (accountId != null) query = query.eq("account_id", accountId);
+    if (since != null) query = query.gte("close_time", since);
+    if (after !== null) query = query.gt("ticket", after);
+    else if (fromTicket != null) query = query.gte("ticket", fromTicket);
+    if (toTicket != null) query = query.lt("ticket", toTicket);
+    const page = await rows<DealRow>(query.order("ticket", { ascending: true }).limit(PAGE_ROWS));
+    all.push(...page);
+    if (page.length < PAGE_ROWS) return all;
+    after = num(page[page.length - 1].ticket);
+  }
+}
+
+function countDeals(accountId?: string | null) {
+  let query = db().from("deals").select("ticket", { count: "exact", head: true });
+  if (accountId != null) query = query.eq("account_id", accountId);
+  return counted(query);
+}
+
+/** Every deal row of one account (or all) in ticket order, read in parallel slices. */
+export async function allDeals(accountId?: string | null): Promise<DealRow[]> {
+  let firstQuery = db().from("deals").select("*");
+  if (accountId != null) firstQuery = firstQuery.eq("account_id", accountId);
+  const first = await rows<DealRow>(
+    firstQuery.order("ticket", { ascending: true }).limit(PAGE_ROWS),
+  );
+  if (first.length < PAGE_ROWS) return first;
+
+  const count = await countDeals(accountId);
+  const slices = Math.ceil(count / SLICE_ROWS);
+  const offsets = Array.from({ length: Math.max(0, slices - 1) }, (_, i) => (i + 1) * SLICE_ROWS);
+  const found = await fewAtATime(offsets, async (offset) => {
+    let query = db().from("deals").select("ticket");
+    if (accountId != null) query = query.eq("account_id", accountId);
+    const hit = await rows<{ ticket: number }>(
+      query.order("ticket", { ascending: true }).range(offset, offset),
+    );
+    return hit.length > 0 ? num(hit[0].ticket) : Number.NaN;
+  });
+  const bounds = [...new Set(found.filter((t) => Number.isFinite(t)))].sort((a, b) => a - b);
+
+  const ranges: [number | null, number | null][] = [];
+  let from: number | null = null;
+  for (const b of bounds) {
+    ranges.push([from, b]);
+    from = b;
+  }
+  ranges.push([from, null]);
+  const parts = await fewAtATime(ranges, ([lo, hi]) => dealsBetween(accountId, null, lo, hi));
+
+  const seen = new Set<number>();
+  const all: DealRow[] = [];
+  for (const part of parts) {
+    for (const row of part) {
+      const ticket = num(row.ticket);
+      if (seen.has(ticket)) continue;
+      seen.add(ticket);
+      all.push(row);
+    }
+  }
+  return all;
+}
+
+function closeMs(deal: Deal): number {
+  const t = timeOf(deal.closeTime ?? "");
+  return Number.isNaN(t) ? Number.NEGATIVE_INFINITY : t;
+}
+
+/** Newest close first; deals closed in the same millisecond, higher ticket first. */
+export function newestFirst(deals: Deal[]): Deal[] {
+  return deals.sort((a, b) => closeMs(b) - closeMs(a) || b.ticket - a.ticket);
+}
+
+/** An account's deals, closed at or after `since` when given, newest first. */
+export async function getHistory(accountId: string, since?: string): Promise<Deal[]> {
+  const lots = simulationBaseLots();
+  // Only waited for when an old enough deal needs it; a failure nobody waits for is dropped.
+  lots.catch(() => undefined);
+  const found = since ? await dealsBetween(accountId, since) : await allDeals(accountId);
+  const deals = newestFirst(found.map(toDeal));
+  if (!deals.some(openedBeforeFixedLots)) return deals;
+  return withDisplayVolumes(deals, await lots);
+}
+
+/** The number of an account's deals, only those closed strictly before `before` when given. */
+export async function countHistory(accountId: string, before?: string): Promise<number> {
+  let query = db()
+    .from("deals")
+    .select("ticket", { count: "exact", head: true })
+    .eq("account_id", accountId);
+  if (before) query = query.lt("close_time", before);
+  return counted(query);
+}
+
+/** One deal row, or null. */
+export async function findDeal(ticket: number): Promise<DealRow | null> {
+  return must<DealRow | null>(db().from("deals").select("*").eq("ticket", ticket).maybeSingle());
+}

@@ -1,0 +1,25 @@
+import { now, uniform } from "../rules/clock";
+
+const RANDOM_CHARS = 4;
+
+/** "{prefix}-{ms}-{four base-36 characters}": time-ordered, with a little chance mixed in. */
+export function newId(prefix: string): string {
+  let random = "";
+  for (let i = 0; i < RANDOM_CHARS; i++) {
+    random += Math.min(35, Math.floor(uniform() * 36)).toString(36);
+  }
+  return `${prefix}-${Math.floor(now())}-${random}`;
+}
+
+let lastTicket = 0;
+
+/** Millisecond times made strictly increasing within the process. */
+export function newTicket(): number {
+  lastTicket = Math.max(Math.floor(now()), lastTicket + 1);
+  return lastTicket;
+}
+
+/** The current time as ISO text. */
+export function nowIso(): string {
+  return new Date(now()).toISOString();
+}

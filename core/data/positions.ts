@@ -1,0 +1,321 @@
+import { commissionOf, entryPrice, exitPrice, round2 } from "../rules/money";
+import { brokerSymbol } from "../rules/symbols";
+import type { ClosedBy, Deal, PendingOrder, Position, Quote, Side } from "../types";
+import { storeFigures } from "./accounts";
+import { addToBalance } from "./balance";
+import { db, must, rows } from "./db";
+import { simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
+import { newTicket, nowIso } from "./ids";
+import { accountRow, allSuffixes, positionRows, suffixIn, suffixOf } from "./lookups";
+import { baseOf, isLive, quoteOf, unknownSymbol } from "./quotes";
+import {
+  type DealRow,
+  num,
+  numOrNull,
+  type PendingRow,
+  type PositionRow,
+  toDeal,
+  toPending,
+} from "./rows";
+import { getTradeSettings } from "./settings";
+import { figures, marginOf, profitOf, valueRow } from "./valuation";
+
+export const VOLUME_NOT_POSITIVE = "Enter a volume greater than 0";
+export const NO_MARKET_PRICE = "No market price yet. Try again in a moment.";
+export const NOT_ENOUGH_MARGIN = "Not enough free margin for this position";
+export const PRICES_NOT_POSITIVE = "Enter both prices";
+export const CLOSE_BEFORE_OPEN = "The close time is before the open time";
+export const PRICE_NOT_POSITIVE = "Enter a price greater than 0";
+export const positionNotFound = (ticket: number) => new Error(`Position ${ticket} not found`);
+export const pendingNotFound = (ticket: number) => new Error(`Pending order ${ticket} not found`);
+
+const positive = (x: unknown): x is number => typeof x === "number" && x > 0 && Number.isFinite(x);
+
+export function toPosition(row: PositionRow, suffix: string): Position {
+  const valued = valueRow(row, suffix);
+  return {
+    ticket: num(row.ticket),
+    symbol: row.symbol,
+    side: row.side,
+    volume: num(row.volume),
+    openPrice: num(row.open_price),
+    currentPrice: valued.currentPrice,
+    sl: numOrNull(row.sl),
+    tp: numOrNull(row.tp),
+    swap: num(row.swap ?? 0),
+    profit: valued.profit,
+    openTime: row.open_time,
+    magicNumber: num(row.magic_number ?? 0),
+    accountId: row.account_id,
+    eaId: row.ea_id ?? "",
+    comment: row.comment ?? "",
+  };
+}
+
+/** The base symbol, the symbol stored for the account and the feed's quote of the base. */
+export async function resolveSymbol(
+  accountId: string,
+  symbol: string,
+): Promise<{ base: string; stored: string; quote: Quote; suffix: string }> {
+  const settings = await getTradeSettings(accountId);
+  const base = baseOf(String(symbol ?? ""), settings.symbolSuffix);
+  const quote = quoteOf(base);
+  if (!quote) throw unknownSymbol(base);
+  return { base, stored: brokerSymbol(base, settings), quote, suffix: settings.symbolSuffix };
+}
+
+export async function getPositions(accountId?: string): Promise<Position[]> {
+  const [suffixes, list, lots] = await Promise.all([
+    allSuffixes(),
+    positionRows(accountId),
+    simulationBaseLots(),
+  ]);
+  const valued = list.map((row) => toPosition(row, suffixIn(suffixes, row.account_id)));
+  return withDisplayVolumes(valued, lots);
+}
+
+export interface OpenOrder {
+  accountId: string;
+  symbol: string;
+  side: Side;
+  volume: number;
+  price?: number;
+  sl?: number | null;
+  tp?: number | null;
+  time?: string;
+  eaId?: string | null;
+  comment?: string;
+  currentPrice?: number;
+  skipMarginCheck?: boolean;
+  figuresInBackground?: boolean;
+}
+
+export async function openPosition(order: OpenOrder): Promise<Position> {
+  const account = await accountRow(order.accountId);
+  const { base, stored, quote, suffix } = await resolveSymbol(order.accountId, order.symbol);
+  if (!positive(order.volume)) throw new Error(VOLUME_NOT_POSITIVE);
+  let price = order.price;
+  if (price === undefined || price === null) {
+    if (!isLive(quote)) throw new Error(NO_MARKET_PRICE);
+    price = entryPrice(order.side, quote);
+  }
+  const needed = marginOf(num(account.leverage), base, order.volume, price);
+  const current = figures(account, await positionRows(order.accountId), suffix);
+  if (!order.skipMarginCheck && needed > current.freeMargin) throw new Error(NOT_ENOUGH_MARGIN);
+
+  const currentPrice = order.currentPrice ?? (isLive(quote) ? exitPrice(order.side, quote) : price);
+  const row = await must<PositionRow>(
+    db()
+      .from("positions")
+      .insert({
+        ticket: newTicket(),
+        account_id: order.accountId,
+        symbol: stored,
+        side: order.side,
+        volume: order.volume,
+        open_price: price,
+        current_price: currentPrice,
+        sl: order.sl ?? null,
+        tp: order.tp ?? null,
+        open_time: order.time ?? nowIso(),
+        ea_id: order.eaId ?? null,
+        comment: order.comment ?? (order.eaId ? "bot" : "manual"),
+      })
+      .select("*")
+      .single(),
+  );
+  if (order.figuresInBackground) storeFigures(order.accountId).catch(() => undefined);
+  else await storeFigures(order.accountId);
+  return toPosition(row, suffix);
+}
+
+async function findPosition(ticket: number): Promise<PositionRow | null> {
+  return must<PositionRow | null>(
+    db().from("positions").select("*").eq("ticket", ticket).maybeSingle(),
+  );
+}
+
+export async function closePosition(
+  ticket: number,
+  closePrice?: number,
+  closedBy: ClosedBy = "manual",
+  closeTime?: string,
+): Promise<Deal> {
+  const position = await findPosition(ticket);
+  if (!position) throw positionNotFound(ticket);
+  const base = baseOf(position.symbol, await suffixOf(position.account_id));
+  let price = closePrice;
+  if (price === undefined || price === null) {
+    const quote = quoteOf(base);
+    if (!quote) throw unknownSymbol(base);
+    if (!isLive(quote)) throw new Error(NO_MARKET_PRICE);
+    price = exitPrice(position.side, quote);
+  }
+  const volume = num(position.volume);
+  const profit = round2(profitOf(base, position.side, volume, num(position.open_price), price));
+  const commission = commissionOf(volume);
+  const deal = await must<DealRow>(
+    db()
+      .from("deals")
+      .insert({
+        ticket: num(position.ticket),
+        account_id: position.account_id,
+        symbol: position.symbol,
+        side: position.side,
+        volume,
+        open_price: num(position.open_price),
+        close_price: price,
+        open_time: position.open_time,
+        close_time: closeTime ?? nowIso(),
+        commission,
+        swap: num(position.swap ?? 0),
+        profit,
+        ea_id: position.ea_id,
+        closed_by: closedBy,
+      })
+      .select("*")
+      .single(),
+  );
+  await must(db().from("positions").delete().eq("ticket", ticket));
+  await addToBalance(position.account_id, round2(profit + commission));
+  return toDeal(deal);
+}
+
+export interface ClosedTradeInput {
+  accountId: string;
+  symbol: string;
+  side: Side;
+  volume: number;
+  openPrice: number;
+  closePrice: number;
+  openTime: string;
+  closeTime: string;
+  closedBy: ClosedBy;
+  eaId?: string | null;
+}
+
+export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
+  await accountRow(input.accountId);
+  const { base, stored } = await resolveSymbol(input.accountId, input.symbol);
+  if (!positive(input.volume)) throw new Error(VOLUME_NOT_POSITIVE);
+  if (!positive(input.openPrice) || !positive(input.closePrice)) {
+    throw new Error(PRICES_NOT_POSITIVE);
+  }
+  if (String(input.closeTime) < String(input.openTime)) throw new Error(CLOSE_BEFORE_OPEN);
+  const profit = round2(
+    profitOf(base, input.side, input.volume, input.openPrice, input.closePrice),
+  );
+  const deal = await must<DealRow>(
+    db()
+      .from("deals")
+      .insert({
+        ticket: newTicket(),
+        account_id: input.accountId,
+        symbol: stored,
+        side: input.side,
+        volume: input.volume,
+        open_price: input.openPrice,
+        close_price: input.closePrice,
+        open_time: input.openTime,
+        close_time: input.closeTime,
+        commission: 0,
+        swap: 0,
+        profit,
+        ea_id: input.eaId ?? null,
+        closed_by: input.closedBy,
+      })
+      .select("*")
+      .single(),
+  );
+  await addToBalance(input.accountId, profit);
+  return toDeal(deal);
+}
+
+export interface PositionChanges {
+  sl?: number | null;
+  tp?: number | null;
+  comment?: string | null;
+}
+
+export async function modifyPosition(ticket: number, changes: PositionChanges): Promise<Position> {
+  const patch: Record<string, unknown> = {};
+  for (const key of ["sl", "tp", "comment"] as const) {
+    if (changes && key in changes && changes[key] !== undefined) patch[key] = changes[key];
+  }
+  const row =
+    Object.keys(patch).length === 0
+      ? await findPosition(ticket)
+      : await must<PositionRow | null>(
+          db().from("positions").update(patch).eq("ticket", ticket).select("*").maybeSingle(),
+        );
+  if (!row) throw positionNotFound(ticket);
+  return toPosition(row, await suffixOf(row.account_id));
+}
+
+export async function setPositionPrice(tickets: number | number[], price: number): Promise<void> {
+  const list = Array.isArray(tickets) ? tickets : [tickets];
+  if (list.length === 0) return;
+  await must(db().from("positions").update({ current_price: price }).in("ticket", list));
+}
+
+export async function deletePosition(ticket: number): Promise<{ ticket: number }> {
+  const row = await must<{ account_id: string } | null>(
+    db().from("positions").select("account_id").eq("ticket", ticket).maybeSingle(),
+  );
+  if (!row) throw positionNotFound(ticket);
+  await must(db().from("positions").delete().eq("ticket", ticket));
+  await storeFigures(row.account_id);
+  return { ticket };
+}
+
+export async function getPendingOrders(accountId?: string): Promise<PendingOrder[]> {
+  let query = db().from("pending_orders").select("*");
+  if (accountId !== undefined) query = query.eq("account_id", accountId);
+  const list = await rows<PendingRow>(query.order("placed_at", { ascending: false }));
+  return list.map(toPending);
+}
+
+export interface PendingInput {
+  accountId: string;
+  symbol: string;
+  side: Side;
+  volume: number;
+  type: PendingOrder["type"];
+  price: number;
+  sl?: number | null;
+  tp?: number | null;
+}
+
+export async function placePendingOrder(input: PendingInput): Promise<PendingOrder> {
+  await accountRow(input.accountId);
+  const { stored } = await resolveSymbol(input.accountId, input.symbol);
+  if (!positive(input.volume)) throw new Error(VOLUME_NOT_POSITIVE);
+  if (!positive(input.price)) throw new Error(PRICE_NOT_POSITIVE);
+  const type = `${input.side === "buy" ? "Buy" : "Sell"} ${input.type === "limit" ? "Limit" : "Stop"}`;
+  const row = await must<PendingRow>(
+    db()
+      .from("pending_orders")
+      .insert({
+        ticket: newTicket(),
+        account_id: input.accountId,
+        symbol: stored,
+        side: input.side,
+        volume: input.volume,
+        type,
+        price: input.price,
+        sl: input.sl ?? null,
+        tp: input.tp ?? null,
+      })
+      .select("*")
+      .single(),
+  );
+  return toPending(row);
+}
+
+export async function cancelPendingOrder(ticket: number): Promise<{ ticket: number }> {
+  const gone = await rows<{ ticket: number }>(
+    db().from("pending_orders").delete().eq("ticket", ticket).select("ticket"),
+  );
+  if (gone.length === 0) throw pendingNotFound(ticket);
+  return { ticket };
+}
