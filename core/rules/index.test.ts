@@ -80,4 +80,11 @@ describe("the trading rules' public names", () => {
       ],
     });
   });
+
+  it("are what the core's entry offers under the same names", async () => {
+    const core: Record<string, unknown> = await import("../index");
+    for (const name of PUBLIC_NAMES) {
+      expect(core[name], name).toBe((rules as Record<string, unknown>)[name]);
+    }
+  });
 });
