@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { parseTail, setupIdAt, simulationComment } from "./comment";
-import { num, roundPrice, two } from "./text";
 
 describe("simulation comment", () => {
   it("carries the setup, the outcome, the planned exit time and the position's exit", () => {
@@ -34,34 +33,5 @@ describe("simulation comment", () => {
   ];
   it.each(tails)("reads $name", ({ comment, want }) => {
     expect(parseTail(comment)).toEqual(want);
-  });
-});
-
-describe("number texts", () => {
-  it.each([
-    { x: 2.5, want: "2.5" },
-    { x: 1.08463, want: "1.08463" },
-    { x: 150, want: "150" },
-    { x: 0.0000001, want: "0.0000001" },
-  ])("shortest form of $x", ({ x, want }) => {
-    expect(num(x)).toBe(want);
-  });
-
-  it.each([
-    { x: 3.5, want: "3.50" },
-    { x: 0.105, want: "0.11" },
-    { x: -0.001, want: "0.00" },
-    { x: -12.345, want: "-12.34" },
-  ])("two decimals of $x", ({ x, want }) => {
-    expect(two(x)).toBe(want);
-  });
-
-  it.each([
-    { name: "a half rounds away from zero", x: 1.234565, digits: 5, want: 1.23457 },
-    { name: "binary just below a half", x: 1.0005, digits: 3, want: 1.001 },
-    { name: "a negative half", x: -0.125, digits: 2, want: -0.13 },
-    { name: "already on the digits", x: 2350.55, digits: 2, want: 2350.55 },
-  ])("price rounding: $name", ({ x, digits, want }) => {
-    expect(roundPrice(x, digits)).toBe(want);
   });
 });

@@ -2,6 +2,7 @@
 // process; everything durable (positions, deals, parameters) is in the store.
 import type { Side } from "../../types";
 import { TickHistory } from "../tickHistory";
+import type { RunResult } from "../types";
 
 export type Outcome = "W" | "L";
 
@@ -49,10 +50,7 @@ export interface Replay {
 }
 
 /** The parts of a cycle's result that simulation mode adds to. */
-export interface SimResult {
-  closed: { ticket: number; reason: "stop_loss" | "take_profit"; price: number; profit: number }[];
-  opened: { botId: string; setupId: string; symbol: string; side: Side; positions: number }[];
-}
+export type SimResult = Pick<RunResult, "closed" | "opened">;
 
 export interface SimState {
   /** Ticks of the bot's symbols, by base symbol. */
