@@ -52,7 +52,12 @@ describe("withDisplayVolumes", () => {
   const lots = new Map([["sim", 2.66]]);
 
   it("caps old records of simulation accounts at the base lot and leaves the rest alone", () => {
-    const records = [
+    const records: {
+      accountId: string;
+      openTime: string;
+      volume: number;
+      displayVolume?: number;
+    }[] = [
       { accountId: "sim", openTime: before, volume: 8 },
       { accountId: "sim", openTime: before, volume: 1 },
       { accountId: "sim", openTime: at, volume: 8 },
