@@ -1,2 +1,7 @@
-// Public names of this area; filled in as the area is built.
-export {};
+// Public names of the bot engine.
+export { findStopHits, stopLevels } from "./stops";
+export { lossStops, marketSide, mineSetup } from "./mining";
+export { TickHistory } from "./tickHistory";
+export { MomentumSignal } from "./signal";
+export { runBotOnce } from "./cycle";
+export type { MinedSetup, RunOptions, RunResult, StopHit } from "./types";
