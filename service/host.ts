@@ -1,0 +1,49 @@
+import WebSocket from "ws";
+import { createCorvaneSupabase, setSupabase } from "../core/data/client";
+import { marketFeed } from "../core/market/feed";
+import { configureMarketHosts } from "../core/market/hosts";
+import type { ServiceSettings } from "./settings";
+
+/** Node 20 has no WebSocket of its own; the core's clients and supabase-js need one. */
+export function installWebSocket(): void {
+  if (typeof globalThis.WebSocket === "undefined") {
+    (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+  }
+}
+
+/** What every service process does first: socket, database client, market hosts and feed. */
+export function startHost(settings: ServiceSettings): void {
+  installWebSocket();
+  setSupabase(createCorvaneSupabase(settings.supabaseUrl, settings.supabaseKey));
+  configureMarketHosts({
+    ...(settings.derivWsUrl && { derivWsUrl: settings.derivWsUrl }),
+    ...(settings.coinbaseWsUrl && { coinbaseWsUrl: settings.coinbaseWsUrl }),
+    ...(settings.coinbaseRestUrl && { coinbaseRestUrl: settings.coinbaseRestUrl }),
+  });
+  marketFeed.start();
+}
+
+/** Runs `stop` once on SIGINT or SIGTERM, then exits. */
+export function onShutdown(stop: () => Promise<void>): void {
+  let stopping = false;
+  const handle = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    console.error(`[service] ${signal}: stopping`);
+    stop().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", handle);
+  process.on("SIGTERM", handle);
+}
+
+/** Settings problems end the process with their own message, not a stack trace. */
+export function fail(err: unknown): never {
+  console.error(err instanceof Error ? err.message : String(err));
+  process.exit(1);
+}

@@ -1,0 +1,51 @@
+/**
+ * Settings of the service's processes, read once at start. A missing required one stops the
+ * process with its name instead of failing later.
+ */
+export interface ServiceSettings {
+  supabaseUrl: string;
+  supabaseKey: string;
+  tokenSecret: string;
+  brandPort: number;
+  brandHost: string;
+  corsOrigin: string;
+  derivWsUrl?: string;
+  coinbaseWsUrl?: string;
+  coinbaseRestUrl?: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class MissingSetting extends Error {}
+
+function required(env: Env, name: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new MissingSetting(`Setting ${name} is required.`);
+  return value;
+}
+
+function port(env: Env, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new MissingSetting(`Setting ${name} must be a port number, not "${text}".`);
+  }
+  return n;
+}
+
+const optional = (env: Env, name: string) => env[name]?.trim() || undefined;
+
+export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): ServiceSettings {
+  return {
+    supabaseUrl: required(env, "SUPABASE_URL"),
+    supabaseKey: required(env, "SUPABASE_KEY"),
+    tokenSecret: needs.tokenSecret ? required(env, "TOKEN_SECRET") : (env.TOKEN_SECRET ?? ""),
+    brandPort: port(env, "BRAND_PORT", 8787),
+    brandHost: env.BRAND_HOST?.trim() || "127.0.0.1",
+    corsOrigin: env.CORS_ORIGIN?.trim() || "*",
+    derivWsUrl: optional(env, "DERIV_WS_URL"),
+    coinbaseWsUrl: optional(env, "COINBASE_WS_URL"),
+    coinbaseRestUrl: optional(env, "COINBASE_REST_URL"),
+  };
+}
