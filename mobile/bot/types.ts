@@ -1,0 +1,76 @@
+import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/types";
+
+export const RUNS_ON = ["Windows", "Android", "iOS", "macOS"] as const;
+export type RunsOn = (typeof RUNS_ON)[number];
+
+/** The app's stored sign-in. */
+export interface Session {
+  accountId: string;
+  /** The broker account number the user typed. */
+  login: number;
+  /** Kept from the login answer; never sent. */
+  version: number;
+  broker: string;
+  platform: string;
+  runsOn: RunsOn;
+  server: string;
+  token: string;
+}
+
+export interface LiveState {
+  account: Account | null;
+  bot: Bot | null;
+  positions: Position[];
+  /** Newest first, without the lines that are not meant for the owner. */
+  logs: BotLog[];
+  appName: string;
+  suffix: string;
+  /** Every deal of the account, newest close first. */
+  history: Deal[];
+  ops: BalanceOp[];
+  historyLoaded: boolean;
+  historyFailed: boolean;
+  /** The deals of the bot's current run. */
+  deals: Deal[];
+}
+
+export type BotCommandStatus = "running" | "stopped" | "paused";
+export type Busy = BotCommandStatus | "restart" | null;
+
+export interface SignInForm {
+  broker: string;
+  platform: string;
+  runsOn: RunsOn;
+  login: number;
+  server: string;
+  code: string;
+}
+
+export interface BotState {
+  /** True once the stored session has been read, whether one was found or not. */
+  ready: boolean;
+  session: Session | null;
+  live: LiveState;
+  busy: Busy;
+  /** Null when signed in, else a text to show. */
+  signIn(form: SignInForm): Promise<string | null>;
+  signOut(): Promise<void>;
+  setBotStatus(status: BotCommandStatus): Promise<void>;
+  restartBot(): Promise<void>;
+  /** Null when saved, else a text to show. */
+  saveSizing(changes: Record<string, string>): Promise<string | null>;
+}
+
+export const INITIAL_LIVE: LiveState = {
+  account: null,
+  bot: null,
+  positions: [],
+  logs: [],
+  appName: "",
+  suffix: "",
+  history: [],
+  ops: [],
+  historyLoaded: false,
+  historyFailed: false,
+  deals: [],
+};

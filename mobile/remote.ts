@@ -1,0 +1,229 @@
+import type { BalanceOp, Bot, BotLog, BotParameter, Account, Deal, Position } from "../core/types";
+
+/** How long a request may wait for its answer before it is aborted, in ms. */
+export const SERVER_TIMEOUT_MS = 20_000;
+
+export const NO_SERVER_ADDRESS = "This copy of the app has no server address.";
+export const BOT_CONTROL_MISSING =
+  "Bot Control sign-in is not set up yet. Run supabase/migrations/025_bot_control_login.sql in the Supabase SQL editor.";
+export const SERVER_TIMED_OUT = "The server did not answer in time.";
+export const serverAnswered = (status: number) => `The server answered ${status}.`;
+
+/** The server no longer accepts the session's token. */
+export class SignedOut extends Error {
+  constructor() {
+    super("signed-out");
+    this.name = "SignedOut";
+  }
+}
+
+export function isSignedOut(error: unknown): boolean {
+  return error instanceof SignedOut;
+}
+
+/** The part of the platform's fetch that the app uses; a test may put in its own. */
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+function trimBase(url: string | undefined): string {
+  return (url ?? "").trim().replace(/\/+$/, "");
+}
+
+// Expo writes the build setting in at bundle time; only this exact spelling is replaced.
+let baseUrl = trimBase(process.env.EXPO_PUBLIC_SERVER_URL);
+let fetcher: FetchLike | null = null;
+
+export function serverBaseUrl(): string {
+  return baseUrl;
+}
+
+/** Point the app at another server (tests, previews); with no argument, the build setting. */
+export function setServerBaseUrl(url?: string): void {
+  baseUrl = trimBase(url ?? process.env.EXPO_PUBLIC_SERVER_URL);
+}
+
+/** Replace the HTTP client; with no argument, go back to the platform's fetch. */
+export function setFetch(fn?: FetchLike): void {
+  fetcher = fn ?? null;
+}
+
+export interface RequestOptions {
+  method?: "GET" | "POST";
+  query?: Record<string, string | number | null | undefined>;
+  body?: unknown;
+  token?: string;
+}
+
+function queryText(query: RequestOptions["query"]): string {
+  if (!query) return "";
+  const pairs = Object.entries(query)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`);
+  return pairs.length ? `?${pairs.join("&")}` : "";
+}
+
+/** One request to the brand server; completes with the answer's JSON. */
+export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
+  if (!baseUrl) throw new Error(NO_SERVER_ADDRESS);
+  const headers: Record<string, string> = { Accept: "application/json" };
+  let body: string | undefined;
+  if (options.body !== undefined) {
+    body = JSON.stringify(options.body);
+    headers["Content-Type"] = "application/json";
+  }
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, SERVER_TIMEOUT_MS);
+  const doFetch: FetchLike = fetcher ?? (globalThis.fetch as unknown as FetchLike);
+  try {
+    const res = await doFetch(baseUrl + path + queryText(options.query), {
+      method: options.method ?? "GET",
+      headers,
+      body,
+      signal: controller.signal,
+    });
+    if (res.status === 401) throw new SignedOut();
+    const text = await res.text();
+    let json: unknown;
+    let parsed = true;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      parsed = false;
+    }
+    if (
+      res.status === 503 &&
+      parsed &&
+      json !== null &&
+      typeof json === "object" &&
+      (json as { error?: unknown }).error === "not-set-up"
+    ) {
+      throw new Error(BOT_CONTROL_MISSING);
+    }
+    if (res.status < 200 || res.status > 299 || !parsed || json === null) {
+      throw new Error(serverAnswered(res.status));
+    }
+    return json as T;
+  } catch (error) {
+    if (timedOut) throw new Error(SERVER_TIMED_OUT);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export type LoginStatus = "ok" | "invalid" | "locked";
+
+export interface LoginAnswer {
+  status: LoginStatus | string;
+  accountId?: string;
+  version?: number;
+  broker?: string;
+  server?: string;
+  token?: string;
+}
+
+export interface BrandAnswer {
+  appName: string;
+  logoStamp: string;
+}
+
+export interface ServerChoice {
+  broker: string;
+  server: string;
+}
+
+export interface ChoicesAnswer {
+  brokers: string[];
+  servers: ServerChoice[];
+}
+
+export interface Reading {
+  account: Account | null;
+  bot: Bot | null;
+  positions: Position[];
+  logs: BotLog[];
+  appName: string;
+  suffix: string;
+}
+
+export type SizingAnswer = { error: string } | { parameters: BotParameter[] };
+
+type Loose = Record<string, unknown>;
+
+function asObject(value: unknown, status = 200): Loose {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new Error(serverAnswered(status));
+  }
+  return value as Loose;
+}
+
+function asList<T>(value: unknown): T[] {
+  if (!Array.isArray(value)) throw new Error(serverAnswered(200));
+  return value as T[];
+}
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+
+export const remote = {
+  async login(login: number, code: string): Promise<LoginAnswer> {
+    const a = asObject(await request("/login", { method: "POST", body: { login, code } }));
+    return a as unknown as LoginAnswer;
+  },
+  async brand(login: number | string): Promise<BrandAnswer> {
+    const a = asObject(await request("/public/brand", { query: { login: String(login) } }));
+    return { appName: text(a.appName), logoStamp: text(a.logoStamp) };
+  },
+  async logo(login: number | string): Promise<{ logo: string | null }> {
+    const a = asObject(await request("/public/logo", { query: { login: String(login) } }));
+    return { logo: typeof a.logo === "string" && a.logo ? a.logo : null };
+  },
+  async choices(): Promise<ChoicesAnswer> {
+    const a = asObject(await request("/public/choices"));
+    const brokers = listOr<unknown>(a.brokers).filter((b): b is string => typeof b === "string");
+    const servers = listOr<unknown>(a.servers)
+      .filter((s): s is Loose => typeof s === "object" && s !== null)
+      .map((s) => ({ broker: text(s.broker), server: text(s.server) }))
+      .filter((s) => s.server !== "");
+    return { brokers, servers };
+  },
+  async reading(token: string): Promise<Reading> {
+    const a = asObject(await request("/me/reading", { token }));
+    return {
+      account: (a.account as Account | null | undefined) ?? null,
+      bot: (a.bot as Bot | null | undefined) ?? null,
+      positions: listOr<Position>(a.positions),
+      logs: listOr<BotLog>(a.logs),
+      appName: text(a.appName),
+      suffix: text(a.suffix),
+    };
+  },
+  async history(token: string, since?: string): Promise<Deal[]> {
+    return asList<Deal>(await request("/me/history", { token, query: { since } }));
+  },
+  async historyCount(token: string, before?: string): Promise<number> {
+    const a = asObject(await request("/me/history-count", { token, query: { before } }));
+    const count = Number(a.count);
+    if (!Number.isFinite(count)) throw new Error(serverAnswered(200));
+    return count;
+  },
+  async ops(token: string): Promise<BalanceOp[]> {
+    return asList<BalanceOp>(await request("/me/ops", { token }));
+  },
+  async setStatus(token: string, status: "running" | "stopped" | "paused"): Promise<void> {
+    await request("/me/status", { method: "POST", token, body: { status } });
+  },
+  async saveSizing(token: string, changes: Record<string, string>): Promise<SizingAnswer> {
+    const a = asObject(await request("/me/sizing", { method: "POST", token, body: { changes } }));
+    if (typeof a.error === "string") return { error: a.error };
+    return { parameters: listOr<BotParameter>(a.parameters) };
+  },
+};

@@ -1,0 +1,68 @@
+import type { ReactNode } from "react";
+import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { useAppLogo } from "../brand/logo";
+import { useAppTheme } from "../theme/AppThemeProvider";
+import { useInsets } from "./insets";
+import { ThemeSwitch } from "./ThemeSwitch";
+
+/** Side of the header logo for a window width. */
+export function headerLogoSide(windowWidth: number): number {
+  return Math.round(Math.min(52, Math.max(34, 0.12 * windowWidth)));
+}
+
+function HeaderLogo() {
+  const source = useAppLogo();
+  const { width } = useWindowDimensions();
+  const side = headerLogoSide(width);
+  if (!source) return <View style={{ width: side, height: side }} />;
+  return (
+    <Image
+      source={source}
+      accessibilityLabel="Logo"
+      resizeMode="contain"
+      style={{ width: side, height: side }}
+    />
+  );
+}
+
+export function Page(props: { title: string; logo?: boolean; children?: ReactNode }) {
+  const { c } = useAppTheme();
+  const insets = useInsets();
+  return (
+    <View style={[styles.page, { backgroundColor: c.bg }]}>
+      <View
+        style={[
+          styles.header,
+          { backgroundColor: c.panel, borderBottomColor: c.border, paddingTop: insets.top + 10 },
+        ]}
+      >
+        {props.logo ? <HeaderLogo /> : null}
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.75}
+          style={[styles.title, { color: c.text }]}
+        >
+          {props.title}
+        </Text>
+        <ThemeSwitch />
+      </View>
+      <View style={styles.content}>{props.children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  header: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  title: { flex: 1, fontSize: 20, fontWeight: "700" },
+  content: { flex: 1 },
+});

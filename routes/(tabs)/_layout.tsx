@@ -1,0 +1,3 @@
+import { TabsLayout } from "../../mobile/frame/TabsLayout";
+
+export default TabsLayout;

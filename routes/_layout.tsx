@@ -1,0 +1,3 @@
+import { RootLayout } from "../mobile/frame/RootLayout";
+
+export default RootLayout;
