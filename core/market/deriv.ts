@@ -103,6 +103,16 @@ export class DerivClient {
     return this.stopped;
   }
 
+  /** A look at the connection's health, for diagnostics. */
+  status(): { open: boolean; lastMessageAt: number; streaming: string[]; pending: number } {
+    return {
+      open: this.open,
+      lastMessageAt: this.lastMessageAt,
+      streaming: [...this.streaming.keys()],
+      pending: this.pending.size,
+    };
+  }
+
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
