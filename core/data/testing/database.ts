@@ -1,9 +1,7 @@
 // Shared fixtures of the data layer's tests: a database on the local gateway with the trading
 // tables, rows written straight in (so a test sets up state without going through the code it
 // checks), and a picture of every trading table to show that a refusal wrote nothing.
-import { createClient } from "@supabase/supabase-js";
 import { useTestDatabase } from "../../../local/gateway/testing";
-import { setSupabase } from "../client";
 
 export type TestDatabase = ReturnType<ReturnType<typeof useTestDatabase>>;
 
@@ -151,31 +149,4 @@ export async function balanceOf(db: TestDatabase, accountId: string): Promise<nu
   return Number(row?.balance);
 }
 
-/** A client on the same database that counts its requests and the bytes it receives. */
-export function countingClient(db: TestDatabase) {
-  const tally = { requests: 0, bytes: 0 };
-  const counting: typeof fetch = async (input, init) => {
-    tally.requests++;
-    const response = await fetch(input, init);
-    const body = await response.arrayBuffer();
-    tally.bytes += body.byteLength;
-    const empty = [101, 204, 205, 304].includes(response.status);
-    return new Response(empty ? null : body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
-  };
-  const client = createClient(db.url, db.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: counting },
-  });
-  return {
-    tally,
-    install: () => setSupabase(client),
-    reset: () => {
-      tally.requests = 0;
-      tally.bytes = 0;
-    },
-  };
-}
+export { countingClient } from "./counting";
