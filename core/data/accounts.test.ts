@@ -121,8 +121,10 @@ describe("updateAccount", () => {
     expect(await snapshot(db())).toEqual(before);
   });
 
-  it("fails for an id that matches no row", async () => {
-    await expect(updateAccount("nope", input)).rejects.toThrow();
+  it("fails for an id that matches no row, writing nothing", async () => {
+    const before = await snapshot(db());
+    await expect(updateAccount("nope", input)).rejects.toThrow(/./);
+    expect(await snapshot(db())).toEqual(before);
   });
 });
 

@@ -334,8 +334,54 @@ describe("changing open positions", () => {
     expect(p).toMatchObject({ sl: null, tp: 2100, comment: "moved" });
   });
 
-  it("refuses an unknown ticket", async () => {
-    await expect(modifyPosition(9, { sl: 1 })).rejects.toThrow("Position 9 not found");
+  type Refusal = { name: string; run: () => Promise<unknown>; message: string };
+  const refusals: Refusal[] = [
+    {
+      name: "changing an unknown position",
+      run: () => modifyPosition(9, { sl: 1 }),
+      message: "Position 9 not found",
+    },
+    {
+      name: "deleting an unknown position",
+      run: () => deletePosition(9),
+      message: "Position 9 not found",
+    },
+    {
+      name: "cancelling an unknown order",
+      run: () => cancelPendingOrder(9),
+      message: "Pending order 9 not found",
+    },
+    {
+      name: "an order on an unknown account",
+      run: () =>
+        placePendingOrder({
+          accountId: "nope",
+          symbol: "FOO",
+          side: "buy",
+          volume: 0,
+          type: "limit",
+          price: 0,
+        }),
+      message: "Account nope not found",
+    },
+    {
+      name: "an order on an unknown symbol",
+      run: () =>
+        placePendingOrder({
+          accountId: "acc-a",
+          symbol: "FOOBAR",
+          side: "buy",
+          volume: 0,
+          type: "limit",
+          price: 0,
+        }),
+      message: "Unknown symbol FOOBAR",
+    },
+  ];
+  it.each(refusals)("refuses $name and writes nothing", async ({ run, message }) => {
+    const before = await snapshot(db());
+    await expect(run()).rejects.toThrow(message);
+    expect(await snapshot(db())).toEqual(before);
   });
 
   it("re-prices the listed tickets only, in one go", async () => {
@@ -362,7 +408,6 @@ describe("changing open positions", () => {
     // Two positions of 0.1 lot at 2000 remain: 2 × 200 margin; no live quote, stored profit 0.
     expect(Number(acc.equity)).toBe(1000);
     expect(Number(acc.margin)).toBe(400);
-    await expect(deletePosition(701)).rejects.toThrow("Position 701 not found");
   });
 });
 
@@ -484,9 +529,5 @@ describe("pending orders", () => {
       }),
     ).rejects.toThrow(message);
     expect(await snapshot(db())).toEqual(before);
-  });
-
-  it("refuses to cancel an unknown order", async () => {
-    await expect(cancelPendingOrder(42)).rejects.toThrow("Pending order 42 not found");
   });
 });
