@@ -1,0 +1,237 @@
+import { now } from "../../../core/rules/clock";
+import { round2 } from "../../../core/rules/money";
+import { isBalanceAdjustment, runStartOf } from "../../../core/rules/runs";
+import { baseSymbol } from "../../../core/rules/symbols";
+import { closedAt, timeOf } from "../../../core/rules/time";
+import { shownVolume } from "../../../core/rules/volume";
+import type { BalanceOp, Deal, Quote, Side } from "../../../core/types";
+import { money } from "../../formats";
+import type { Palette } from "../../theme/palettes";
+
+export const VIEWS = ["Positions", "Orders", "Deals"] as const;
+export type View = (typeof VIEWS)[number];
+
+export const PERIODS = ["All time", "Today", "Week", "Month"] as const;
+export type Period = (typeof PERIODS)[number];
+
+/** Length of each period in days; none for all time. */
+export const PERIOD_DAYS: Readonly<Record<Period, number | null>> = {
+  "All time": null,
+  Today: 1,
+  Week: 7,
+  Month: 30,
+};
+
+const DAY_MS = 86400000;
+
+export type Leg = "in" | "out";
+
+export type HistoryItem =
+  | { key: string; at: number; deal: Deal; leg?: Leg; op?: undefined }
+  | { key: string; at: number; op: BalanceOp; deal?: undefined; leg?: undefined };
+
+export interface HistoryLine {
+  symbol: string;
+  word: string;
+  side: Side;
+  sub: string;
+  tint: keyof Palette | null;
+  time: string;
+  right: { text: string; value: number | null } | null;
+  details: [label: string, value: string][];
+}
+
+export interface Totals {
+  profit: number;
+  swap: number;
+  commission: number;
+  deposit: number;
+  withdrawal: number;
+}
+
+/** Start of a period in ms; "Today" is the last 24 hours, not the calendar day. */
+export function sinceOf(period: Period, at: number = now()): number {
+  const days = PERIOD_DAYS[period];
+  return days === null ? 0 : at - days * DAY_MS;
+}
+
+// Items are made once per record, so that rows keep their identity from one reading to the next.
+type DealItems = { whole: HistoryItem; out: HistoryItem; in: HistoryItem };
+const dealItems = new WeakMap<Deal, DealItems>();
+const opItems = new WeakMap<BalanceOp, HistoryItem>();
+
+function itemsOfDeal(deal: Deal): DealItems {
+  let items = dealItems.get(deal);
+  if (!items) {
+    const closed = closedAt(deal);
+    items = {
+      whole: { key: `${deal.ticket}`, at: closed, deal },
+      out: { key: `${deal.ticket}-out`, at: closed, deal, leg: "out" },
+      in: { key: `${deal.ticket}-in`, at: timeOf(deal.openTime), deal, leg: "in" },
+    };
+    dealItems.set(deal, items);
+  }
+  return items;
+}
+
+function itemOfOp(op: BalanceOp): HistoryItem {
+  let item = opItems.get(op);
+  if (!item) {
+    item = { key: `bop-${op.id}`, at: timeOf(op.time), op };
+    opItems.set(op, item);
+  }
+  return item;
+}
+
+// Times that do not parse sort last rather than scrambling the order.
+const sortable = (at: number) => (Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY);
+
+/** The items of a view from `since` on, latest first; equal times keep deals before operations. */
+export function itemsFor(
+  view: View,
+  history: readonly Deal[],
+  ops: readonly BalanceOp[],
+  since: number,
+): HistoryItem[] {
+  const items: HistoryItem[] = [];
+  for (const deal of history) {
+    if (!(closedAt(deal) >= since)) continue;
+    const made = itemsOfDeal(deal);
+    if (view === "Positions") items.push(made.whole);
+    else items.push(made.out, made.in);
+  }
+  if (view !== "Orders") {
+    for (const op of ops) {
+      if (timeOf(op.time) >= since) items.push(itemOfOp(op));
+    }
+  }
+  // Array sort is stable, which keeps the order above among equal times.
+  return items.sort((a, b) => {
+    const d = sortable(b.at) - sortable(a.at);
+    return Number.isNaN(d) ? 0 : d;
+  });
+}
+
+/** The period's totals, counted from the run's start when that is later. */
+export function totalsFor(
+  history: readonly Deal[],
+  ops: readonly BalanceOp[],
+  since: number,
+): Totals {
+  const from = Math.max(since, runStartOf(ops));
+  let profit = 0;
+  let swap = 0;
+  let commission = 0;
+  for (const deal of history) {
+    if (!(closedAt(deal) >= from)) continue;
+    profit += deal.profit;
+    swap += deal.swap;
+    commission += deal.commission;
+  }
+  let deposit = 0;
+  let withdrawal = 0;
+  for (const op of ops) {
+    if (!(timeOf(op.time) >= from) || isBalanceAdjustment(op)) continue;
+    if (op.direction === "deposit") deposit += op.amount;
+    else if (op.direction === "withdrawal") withdrawal += op.amount;
+  }
+  return {
+    profit: round2(profit),
+    swap: round2(swap),
+    commission: round2(commission),
+    deposit: round2(deposit),
+    withdrawal: round2(withdrawal),
+  };
+}
+
+export type QuoteOf = (symbol: string) => Pick<Quote, "digits"> | undefined;
+
+/** Price decimals of a deal's symbol from the live quote of its base symbol; 2 without one. */
+export function priceDigits(symbol: string, quoteOf: QuoteOf): number {
+  const base = baseSymbol(symbol, "", (s) => quoteOf(s) !== undefined);
+  const digits = quoteOf(base)?.digits;
+  return typeof digits === "number" && digits >= 0 && digits <= 20 ? digits : 2;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** Local time as "2026.12.23 09:05:03". */
+export function stamp(time: string | number): string {
+  const ms = typeof time === "number" ? time : timeOf(time);
+  if (!Number.isFinite(ms)) return "";
+  const d = new Date(ms);
+  return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+const opposite = (side: Side): Side => (side === "buy" ? "sell" : "buy");
+
+function signed(op: BalanceOp): { text: string; value: number } {
+  const value = op.direction === "withdrawal" ? -op.amount : op.amount;
+  return { text: (value > 0 ? "+" : "") + money(value), value };
+}
+
+/** What a row shows of an item in a view. */
+export function lineOf(item: HistoryItem, view: View, quoteOf: QuoteOf): HistoryLine {
+  if (item.op) {
+    const op = item.op;
+    const deposit = op.direction === "deposit";
+    const inPositions = view === "Positions";
+    return {
+      symbol: inPositions ? (deposit ? "Deposit" : "Withdrawal") : "Balance",
+      word: "",
+      side: "buy",
+      sub: inPositions ? (deposit ? "Deposit made from app" : "Withdrawal made from app") : "",
+      tint: inPositions ? (deposit ? "up" : "down") : null,
+      time: op.time,
+      right: signed(op),
+      details: [],
+    };
+  }
+  const deal = item.deal;
+  const vol = shownVolume(deal).toFixed(2);
+  const digits = priceDigits(deal.symbol, quoteOf);
+  const price = (p: number) => p.toFixed(digits);
+  const charges: [string, string][] = [
+    ["Swap", money(deal.swap)],
+    ["Charges", money(deal.commission)],
+  ];
+  const profit = { text: money(deal.profit), value: deal.profit };
+  if (view === "Positions") {
+    return {
+      symbol: `${deal.symbol},`,
+      word: `${deal.side} ${vol}`,
+      side: deal.side,
+      sub: `${price(deal.openPrice)} → ${price(deal.closePrice)}`,
+      tint: null,
+      time: deal.closeTime,
+      right: profit,
+      details: [["Ticket", `#${deal.ticket}`], ...charges],
+    };
+  }
+  const leg: Leg = item.leg ?? "out";
+  const side = leg === "in" ? deal.side : opposite(deal.side);
+  const time = leg === "in" ? deal.openTime : deal.closeTime;
+  if (view === "Orders") {
+    return {
+      symbol: `${deal.symbol},`,
+      word: side,
+      side,
+      sub: `${vol} / ${vol} at market`,
+      tint: null,
+      time,
+      right: { text: "FILLED", value: null },
+      details: [["Ticket", `#${deal.ticket}`]],
+    };
+  }
+  return {
+    symbol: `${deal.symbol},`,
+    word: `${side}, ${leg}`,
+    side,
+    sub: `${vol} at ${price(leg === "in" ? deal.openPrice : deal.closePrice)}`,
+    tint: null,
+    time,
+    right: leg === "out" ? profit : null,
+    details:
+      leg === "out" ? [["Deal", `${deal.ticket}`], ...charges] : [["Deal", `${deal.ticket}`]],
+  };
+}
