@@ -7,11 +7,11 @@ import {
   useRef,
   useState,
 } from "react";
-import { AppState } from "react-native";
 import { now } from "../../core/rules/clock";
 import { createHistorySync } from "../../core/data/historySync";
 import type { BalanceOp, Deal } from "../../core/types";
 import { refreshAppLogo } from "../brand/logo";
+import { appState } from "../platform/appState";
 import { isSignedOut, type Reading, remote } from "../remote";
 import { saveName } from "../theme/settings";
 import { BotStore } from "./BotStore";
@@ -147,16 +147,16 @@ export function BotProvider({ children }: { children: ReactNode }) {
     if (!session) return;
     void refreshReading();
     const timer = setInterval(() => {
-      if (AppState.currentState === "active") void refreshReading();
+      if (appState().current() === "active") void refreshReading();
     }, READING_POLL_MS);
-    let previous = AppState.currentState;
-    const listener = AppState.addEventListener("change", (state) => {
-      if (state === "active" && previous !== "active") void refreshReading();
-      previous = state;
+    let previous = appState().current();
+    const unsubscribe = appState().subscribe((phase) => {
+      if (phase === "active" && previous !== "active") void refreshReading();
+      previous = phase;
     });
     return () => {
       clearInterval(timer);
-      listener.remove();
+      unsubscribe();
     };
   }, [session, refreshReading]);
 
@@ -172,7 +172,7 @@ export function BotProvider({ children }: { children: ReactNode }) {
       countHistory: (_id, before) => remote.historyCount(token, before),
     });
     const turn = async () => {
-      if (AppState.currentState !== "background") {
+      if (appState().current() !== "background") {
         try {
           const [, ops] = await Promise.all([sync.sync(), remote.ops(token)]);
           if (!alive) return;

@@ -106,5 +106,4 @@ export function resetAppLogo(): void {
   record = null;
   startup = null;
   latestLogin = null;
-  for (const listener of listeners) listener();
 }

@@ -1,0 +1,479 @@
+import { act, render } from "@testing-library/react-native";
+import { useRef } from "react";
+import { resetAppLogo } from "../brand/logo";
+import { setAppStateSource } from "../platform/appState";
+import { setStorage } from "../platform/storage";
+import { type FakeAppState, installFakeAppState } from "../testing/fakeAppState";
+import {
+  type FakeBrandServer,
+  installFakeBrandServer,
+  uninstallFakeBrandServer,
+} from "../testing/fakeBrandServer";
+import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
+import { StateProbe } from "../testing/providers";
+import { makeBot, makeDeal, makeLog, makePosition, makeReading } from "../testing/records";
+import type { Reading } from "../remote";
+import { NAME_KEY } from "../theme/settings";
+import { BotProvider } from "./BotProvider";
+import { useBotSelect } from "./hooks";
+import {
+  BROKER_MISMATCH,
+  HISTORY_POLL_MS,
+  LOGIN_MESSAGES,
+  NO_BOT,
+  PAIRS_NOT_CHANGED,
+  READING_POLL_MS,
+  RESTART_WAIT_MS,
+} from "./rules";
+import { SESSION_KEY } from "./session";
+import type { BotState, Session, SignInForm } from "./types";
+
+const SESSION: Session = {
+  accountId: "acc-1",
+  login: 1112233,
+  version: 3,
+  broker: "Exness",
+  platform: "MetaTrader 5",
+  runsOn: "Windows",
+  server: "Exness-MT5Real",
+  token: "tok-1",
+};
+
+let fake: FakeBrandServer;
+let store: MemoryStorage;
+let app: FakeAppState;
+let state: BotState;
+let reading: Reading;
+let accountRenders = 0;
+
+function AccountReader() {
+  useBotSelect((s) => s.live.account);
+  accountRenders++;
+  return null;
+}
+
+function Harness() {
+  const onState = useRef((s: BotState) => {
+    state = s;
+  }).current;
+  return (
+    <BotProvider>
+      <StateProbe onState={onState} />
+      <AccountReader />
+    </BotProvider>
+  );
+}
+
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+async function mount(stored: Session | null = SESSION) {
+  store = memoryStorage(stored ? { [SESSION_KEY]: JSON.stringify(stored) } : {});
+  setStorage(store);
+  render(<Harness />);
+  await advance(0);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date("2026-03-04T12:00:00.000Z") });
+  accountRenders = 0;
+  fake = installFakeBrandServer();
+  app = installFakeAppState("active");
+  reading = makeReading();
+  fake.on("GET /me/reading", () => ({ json: reading }));
+  fake.on("GET /me/history", () => ({ json: [] }));
+  fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+  fake.on("GET /me/ops", () => ({ json: [] }));
+  fake.on("GET /public/brand", () => ({ json: { appName: "Zeta", logoStamp: "" } }));
+  fake.on("POST /me/status", () => ({ json: {} }));
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  uninstallFakeBrandServer();
+  setAppStateSource();
+  setStorage();
+  resetAppLogo();
+});
+
+const readings = () => fake.calls("GET /me/reading").length;
+const historyReads = () => fake.calls("GET /me/history").length;
+
+describe("start", () => {
+  it("is not ready until the stored session is read, then holds it and reads at once", async () => {
+    store = memoryStorage({ [SESSION_KEY]: JSON.stringify(SESSION) });
+    setStorage(store);
+    render(<Harness />);
+    expect(state.ready).toBe(false);
+    expect(state.session).toBeNull();
+    await advance(0);
+    expect(state.ready).toBe(true);
+    expect(state.session).toEqual(SESSION);
+    expect(state.live.account?.id).toBe("acc-1");
+    expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-1");
+  });
+
+  it("without a stored session it is ready and sends nothing", async () => {
+    await mount(null);
+    expect(state.ready).toBe(true);
+    expect(state.session).toBeNull();
+    await advance(READING_POLL_MS * 2);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it("stores the brand name from the reading and hides the schedule lines", async () => {
+    reading = makeReading({
+      logs: [
+        makeLog("[SIMULATION] Auto-adjust: Lots 0.01 → 0.02"),
+        makeLog("Target 2000.00 by Friday"),
+        makeLog("Targeted entry on EURUSDm"),
+        makeLog("[SIMULATION]  Target reached"),
+      ],
+    });
+    await mount();
+    expect(state.live.logs.map((l) => l.message)).toEqual(["Targeted entry on EURUSDm"]);
+    expect(store.items.get(NAME_KEY)).toBe("Zeta");
+  });
+});
+
+describe("reading poll", () => {
+  it("publishes nothing for an identical reading; readers of an unchanged slice do not redraw", async () => {
+    await mount();
+    const seen = state;
+    const rendersAfterFirst = accountRenders;
+    await advance(READING_POLL_MS * 3);
+    expect(readings()).toBe(4);
+    expect(state).toBe(seen);
+    expect(accountRenders).toBe(rendersAfterFirst);
+
+    reading = makeReading({ positions: [makePosition({ profit: 2 })] });
+    await advance(READING_POLL_MS);
+    expect(state).not.toBe(seen);
+    expect(state.live.positions).toHaveLength(1);
+  });
+
+  it("stops in the background and reads at once on return to the foreground", async () => {
+    await mount();
+    const before = readings();
+    const historyBefore = historyReads();
+    await app.go("background");
+    await advance(HISTORY_POLL_MS * 2);
+    expect(readings()).toBe(before);
+    expect(historyReads()).toBe(historyBefore);
+    await app.go("active");
+    await advance(0);
+    expect(readings()).toBe(before + 1);
+    // History waits for its next turn.
+    expect(historyReads()).toBe(historyBefore);
+    await advance(HISTORY_POLL_MS);
+    expect(historyReads()).toBeGreaterThan(historyBefore);
+  });
+
+  it("drops a refresh asked for while one is in flight", async () => {
+    await mount();
+    let release: () => void = () => {};
+    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: reading }))));
+    await advance(READING_POLL_MS);
+    const before = readings();
+    await advance(READING_POLL_MS * 2);
+    expect(readings()).toBe(before);
+    release();
+    await advance(READING_POLL_MS);
+    expect(readings()).toBe(before + 1);
+  });
+
+  it("keeps the last reading when a refresh fails", async () => {
+    await mount();
+    fake.on("GET /me/reading", () => ({ status: 500, json: {} }));
+    await advance(READING_POLL_MS);
+    expect(state.live.account?.id).toBe("acc-1");
+    expect(state.session).not.toBeNull();
+  });
+
+  it.each(["GET /me/reading", "GET /me/history", "GET /me/ops"])(
+    "a 401 from %s signs out and resets the live data",
+    async (route) => {
+      await mount();
+      await advance(0);
+      expect(state.live.account).not.toBeNull();
+      fake.on(route, () => ({ status: 401, json: {} }));
+      await advance(HISTORY_POLL_MS);
+      expect(state.session).toBeNull();
+      expect(state.live.account).toBeNull();
+      expect(state.live.historyLoaded).toBe(false);
+      expect(store.items.has(SESSION_KEY)).toBe(false);
+      const after = fake.requests.length;
+      await advance(HISTORY_POLL_MS * 2);
+      expect(fake.requests.length).toBe(after);
+    },
+  );
+});
+
+describe("history loop", () => {
+  it("loads history and operations, then keeps the same value when nothing changed", async () => {
+    const deals = [
+      makeDeal({ ticket: 2, closeTime: "2026-03-04T11:00:00.000Z" }),
+      makeDeal({ ticket: 1 }),
+    ];
+    fake.on("GET /me/history", (r) => ({ json: r.query.since ? deals.slice(0, 1) : deals }));
+    fake.on("GET /me/history-count", () => ({ json: { count: 1 } }));
+    fake.on("GET /me/ops", () => ({ json: [{ id: "op1", amount: 100 }] }));
+    await mount();
+    expect(state.live.historyLoaded).toBe(true);
+    expect(state.live.history.map((d) => d.ticket)).toEqual([2, 1]);
+    expect(state.live.ops).toHaveLength(1);
+    const seen = state;
+    await advance(HISTORY_POLL_MS);
+    // The second turn reads incrementally: from five minutes before the newest close.
+    expect(fake.calls("GET /me/history")[1].query.since).toBe("2026-03-04T10:55:00.000Z");
+    expect(state).toBe(seen);
+  });
+
+  it("marks a failed read and keeps what it held", async () => {
+    fake.on("GET /me/history", () => ({ json: [makeDeal()] }));
+    await mount();
+    fake.on("GET /me/ops", () => ({ status: 500, json: {} }));
+    await advance(HISTORY_POLL_MS);
+    expect(state.live.historyFailed).toBe(true);
+    expect(state.live.history).toHaveLength(1);
+    fake.on("GET /me/ops", () => ({ json: [] }));
+    await advance(HISTORY_POLL_MS);
+    expect(state.live.historyFailed).toBe(false);
+  });
+
+  it("gives the run's deals: the bot's own since its start, or the last day without one", async () => {
+    const history = [
+      makeDeal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" }),
+      makeDeal({ ticket: 3, closeTime: "2026-03-04T08:00:00.000Z", eaId: "ea-2" }),
+      makeDeal({ ticket: 2, closeTime: "2026-03-03T13:00:00.000Z" }),
+      makeDeal({ ticket: 1, closeTime: "2026-03-03T11:00:00.000Z" }),
+    ];
+    fake.on("GET /me/history", () => ({ json: history }));
+    await mount();
+    // Now is 12:00 on the 4th: the last 24 hours reach back to 12:00 on the 3rd.
+    expect(state.live.deals.map((d) => d.ticket)).toEqual([4, 2]);
+    reading = makeReading({
+      bot: makeBot({
+        stats: {
+          runtime: {
+            phase: "running",
+            detail: "",
+            since: "",
+            serverAt: "",
+            startedAt: "2026-03-04T09:00:00.000Z",
+          },
+        },
+      }),
+    });
+    await advance(READING_POLL_MS);
+    expect(state.live.deals.map((d) => d.ticket)).toEqual([4]);
+  });
+});
+
+describe("sign-in and sign-out", () => {
+  const form: SignInForm = {
+    broker: "  exness ",
+    platform: " MetaTrader 5 ",
+    runsOn: "Android",
+    login: 1112233,
+    server: "exness-mt5real ",
+    code: " Ab12 ",
+  };
+
+  it("makes and stores the session from the answer and the trimmed form", async () => {
+    fake.on("POST /login", () => ({
+      json: {
+        status: "ok",
+        accountId: "acc-9",
+        version: 4,
+        broker: "Exness",
+        server: "Exness-MT5Real",
+        token: "tok-9",
+      },
+    }));
+    await mount(null);
+    let result: string | null = "unset";
+    await act(async () => {
+      result = await state.signIn(form);
+    });
+    expect(result).toBeNull();
+    const expected: Session = {
+      accountId: "acc-9",
+      login: 1112233,
+      version: 4,
+      broker: "exness",
+      platform: "MetaTrader 5",
+      runsOn: "Android",
+      server: "exness-mt5real",
+      token: "tok-9",
+    };
+    expect(state.session).toEqual(expected);
+    expect(JSON.parse(store.items.get(SESSION_KEY) ?? "null")).toEqual(expected);
+    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 " });
+    await advance(0);
+    expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-9");
+  });
+
+  type Case = { name: string; answer: object; text: string };
+  const cases: Case[] = [
+    { name: "a wrong code", answer: { status: "invalid" }, text: LOGIN_MESSAGES.invalid },
+    { name: "too many tries", answer: { status: "locked" }, text: LOGIN_MESSAGES.locked },
+    {
+      name: "another broker",
+      answer: {
+        status: "ok",
+        accountId: "a",
+        version: 1,
+        broker: "XM",
+        server: "Exness-MT5Real",
+        token: "t",
+      },
+      text: BROKER_MISMATCH,
+    },
+    {
+      name: "another server",
+      answer: {
+        status: "ok",
+        accountId: "a",
+        version: 1,
+        broker: "Exness",
+        server: "Exness-MT5Real2",
+        token: "t",
+      },
+      text: BROKER_MISMATCH,
+    },
+  ];
+  it.each(cases)("gives a text and no session for $name", async ({ answer, text }) => {
+    fake.on("POST /login", () => ({ json: answer }));
+    await mount(null);
+    let result: string | null = null;
+    await act(async () => {
+      result = await state.signIn(form);
+    });
+    expect(result).toBe(text);
+    expect(state.session).toBeNull();
+    expect(store.items.has(SESSION_KEY)).toBe(false);
+  });
+
+  it("lets a transport failure reach the caller", async () => {
+    fake.on("POST /login", () => ({ status: 503, json: { error: "not-set-up" } }));
+    await mount(null);
+    await expect(state.signIn(form)).rejects.toThrow(/not set up yet/);
+  });
+
+  it("sign-out removes the stored session and resets the live data", async () => {
+    await mount();
+    expect(state.live.bot).not.toBeNull();
+    await act(() => state.signOut());
+    expect(state.session).toBeNull();
+    expect(state.live.bot).toBeNull();
+    expect(state.live.history).toEqual([]);
+    expect(store.items.has(SESSION_KEY)).toBe(false);
+  });
+});
+
+describe("bot commands", () => {
+  it("restart sends stop, waits 4.5 s, sends running, busy throughout", async () => {
+    await mount();
+    let done = false;
+    let command: Promise<void> = Promise.resolve();
+    await act(async () => {
+      command = state.restartBot().then(() => {
+        done = true;
+      });
+    });
+    const statuses = () =>
+      fake.calls("POST /me/status").map((r) => (r.body as { status: string }).status);
+    await advance(0);
+    expect(statuses()).toEqual(["stopped"]);
+    expect(state.busy).toBe("restart");
+    await advance(RESTART_WAIT_MS - 1);
+    expect(statuses()).toEqual(["stopped"]);
+    expect(state.busy).toBe("restart");
+    const before = readings();
+    await advance(1);
+    await act(() => command);
+    expect(statuses()).toEqual(["stopped", "running"]);
+    expect(done).toBe(true);
+    expect(state.busy).toBeNull();
+    expect(readings()).toBeGreaterThan(before);
+  });
+
+  it("a failed stop sends no start, clears busy and reaches the caller", async () => {
+    fake.on("POST /me/status", () => ({ status: 500, json: {} }));
+    await mount();
+    let failure: unknown = null;
+    await act(async () => {
+      await state.restartBot().catch((e) => {
+        failure = e;
+      });
+    });
+    expect((failure as Error).message).toBe("The server answered 500.");
+    expect(fake.calls("POST /me/status")).toHaveLength(1);
+    expect(state.busy).toBeNull();
+  });
+
+  it("setBotStatus marks busy with the status, then asks for a fresh reading", async () => {
+    await mount();
+    let release: () => void = () => {};
+    fake.on("POST /me/status", () => new Promise((r) => (release = () => r({ json: {} }))));
+    let command: Promise<void> = Promise.resolve();
+    await act(async () => {
+      command = state.setBotStatus("paused");
+    });
+    expect(state.busy).toBe("paused");
+    expect(fake.calls("POST /me/status")[0].body).toEqual({ status: "paused" });
+    const before = readings();
+    release();
+    await act(() => command);
+    expect(state.busy).toBeNull();
+    expect(readings()).toBe(before + 1);
+  });
+
+  it("refuses every command without a bot", async () => {
+    reading = makeReading({ bot: null });
+    await mount();
+    await expect(state.setBotStatus("running")).rejects.toThrow(NO_BOT);
+    await expect(state.restartBot()).rejects.toThrow(NO_BOT);
+    await expect(state.saveSizing({ Lots: "0.1" })).rejects.toThrow(NO_BOT);
+    expect(fake.calls("POST /me/status")).toHaveLength(0);
+  });
+
+  it("a saved setting goes into the bot and forces the next reading out even if unchanged", async () => {
+    await mount();
+    const saved = [{ key: "Lots", label: "Lots", type: "double" as const, value: 0.2 }];
+    fake.on("POST /me/sizing", () => ({ json: { parameters: saved } }));
+    let release: () => void = () => {};
+    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: reading }))));
+    let result: string | null = "unset";
+    await act(async () => {
+      result = await state.saveSizing({ Lots: "0.2" });
+    });
+    expect(result).toBeNull();
+    expect(state.live.bot?.parameters).toEqual(saved);
+    // The server still answers with the reading it had: it is published all the same.
+    release();
+    await advance(0);
+    expect(state.live.bot?.parameters).toEqual(reading.bot?.parameters);
+  });
+
+  it("gives the server's error text, and refuses pairs that were not kept", async () => {
+    await mount();
+    fake.on("POST /me/sizing", (r) => {
+      const changes = (r.body as { changes: Record<string, string> }).changes;
+      if (changes.Lots) return { json: { error: "Lots is out of range." } };
+      return {
+        json: { parameters: [{ key: "Symbols", label: "", type: "string", value: "EURUSDm" }] },
+      };
+    });
+    await expect(state.saveSizing({ Lots: "9" })).resolves.toBe("Lots is out of range.");
+    let result: string | null = null;
+    await act(async () => {
+      result = await state.saveSizing({ Symbols: "EURUSD,GBPUSD" });
+    });
+    expect(result).toBe(PAIRS_NOT_CHANGED);
+    expect(state.live.bot?.parameters).toEqual(reading.bot?.parameters);
+  });
+});
