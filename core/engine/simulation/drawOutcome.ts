@@ -1,11 +1,8 @@
 // Each bot draws its outcomes from its own bag, made from what its history already used.
 import type { Bot } from "../../types";
 import { getHistory, numParam } from "./deps";
-import { DEFAULT_WIN_RATE, type OutcomeBag, blockSoFar, createOutcomeBag } from "./outcomeBag";
-import type { Outcome } from "./state";
-
-/** Bags by "{botId}:{winRate}"; a change of the win rate starts a new bag. */
-export const outcomeBags = new Map<string, OutcomeBag>();
+import { DEFAULT_WIN_RATE, blockSoFar, createOutcomeBag } from "./outcomeBag";
+import { type Outcome, outcomeBags } from "./state";
 
 export async function drawOutcome(bot: Bot): Promise<Outcome> {
   const winRate = numParam(bot, "SimulationWinRate", DEFAULT_WIN_RATE);

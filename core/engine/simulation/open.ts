@@ -33,7 +33,7 @@ import {
 } from "./exits";
 import { drawOutcome } from "./drawOutcome";
 import { marketPriceFor } from "./replay";
-import type { Leg, Replay, SimResult, SimState } from "./state";
+import { type Leg, type Replay, type SimResult, type SimState, lastMaxLossWarnAt } from "./state";
 import { iso, num, roundPrice, two } from "./text";
 
 export const BASE_HOLD_MS = 11_000;
@@ -49,9 +49,6 @@ export const LEAST_LOT = 0.01;
 export const NOTE_MARGIN = 0.005;
 export const DEFAULT_SIM_LOT = 0.1;
 export const DEFAULT_MAX_LOSS = 150;
-
-/** Bot id to the time of its last "Max loss" line. */
-export const lastMaxLossWarnAt = new Map<string, number>();
 
 /** A trading symbol picked for the next setup. */
 export interface Pick {

@@ -3,7 +3,7 @@
 import { uniform } from "../../rules/clock";
 import { timeOf } from "../../rules/time";
 import type { Deal } from "../../types";
-import type { Outcome } from "./state";
+import type { Outcome, OutcomeBag } from "./state";
 
 export const BLOCK_SIZE = 20;
 export const DEFAULT_WIN_RATE = 85;
@@ -11,12 +11,6 @@ export const DEFAULT_WIN_RATE = 85;
 export interface BlockSoFar {
   wins: number;
   losses: number;
-}
-
-export interface OutcomeBag {
-  (): Outcome;
-  /** Exchange an outcome already drawn for the one wanted. */
-  swap(got: Outcome, wanted: Outcome): void;
 }
 
 /** Wins and losses of one block at a win rate in percent (bounded to 0..100). */

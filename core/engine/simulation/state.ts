@@ -145,8 +145,23 @@ export function marketClosedNoticed(state: SimState): boolean {
   return state.closedSaid;
 }
 
-/** Forget every simulation state and withdrawal seen; for tests that start from a fresh process. */
+/** A draw function over blocks of outcomes. */
+export interface OutcomeBag {
+  (): Outcome;
+  /** Exchange an outcome already drawn for the one wanted. */
+  swap(got: Outcome, wanted: Outcome): void;
+}
+
+/** Bags by "{botId}:{winRate}"; a change of the win rate starts a new bag. */
+export const outcomeBags = new Map<string, OutcomeBag>();
+
+/** Bot id to the time of its last "Max loss" line. */
+export const lastMaxLossWarnAt = new Map<string, number>();
+
+/** Forget everything simulation mode remembers, as a process start would; for tests. */
 export function resetSimulationMemory(): void {
   simStates.clear();
   lastWithdrawalId.clear();
+  outcomeBags.clear();
+  lastMaxLossWarnAt.clear();
 }
