@@ -3,6 +3,7 @@
 import { logBotEvent } from "../data/ops";
 import { isSimulation } from "../rules/parameters";
 import type { Bot } from "../types";
+import { resetSetupIds } from "./packs";
 import { MomentumSignal } from "./signal";
 import type { RuntimeEntry } from "./types";
 
@@ -46,4 +47,5 @@ export function resetEngineMemory(): void {
   openCount.clear();
   lastRuntime.clear();
   signal = new MomentumSignal();
+  resetSetupIds();
 }

@@ -14,6 +14,11 @@ export function packComment(setupId: string, count: number): string {
 
 let lastIdMs = 0;
 
+/** Forget the last setup id, as a process start would; for tests. */
+export function resetSetupIds(): void {
+  lastIdMs = 0;
+}
+
 /** "setup-" and the base-36 digits of a time in ms; never the same twice in one process. */
 export function newSetupId(at: number): string {
   lastIdMs = Math.max(Math.trunc(at), lastIdMs + 1);
