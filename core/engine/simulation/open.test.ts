@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getExperts } from "../../data/ops";
-import { useTestDatabase } from "../../../local/gateway/testing";
 import { marketFeed } from "../../market/index";
 import { resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
@@ -24,11 +23,12 @@ import {
   query,
   rememberRisingGold,
   seedSimulation,
+  simulationDatabase,
 } from "./testing/sim";
 
 const T = Date.parse("2026-12-01T12:00:00.000Z");
 let clock = T;
-const db = useTestDatabase({ resetEach: true });
+const db = simulationDatabase();
 
 beforeEach(() => {
   clock = T;

@@ -1,7 +1,7 @@
 // Shared fixtures of the simulation tests: a simulation account with its bot written straight
 // into the test database, a gold market the test drives tick by tick, and readers of what the
 // simulation left in the store.
-import type { TestDatabase } from "../../../../local/gateway/testing";
+import { type TestDatabase, useTestDatabase } from "../../../../local/gateway/testing";
 import { feedTick } from "../../../market/testing/feed";
 import { now } from "../../../rules/clock";
 import type { BotParameter, BotStatus, Tick } from "../../../types";
@@ -76,6 +76,12 @@ export function rememberRisingGold(botId: string, end: number, from = 2000, step
     ticks.push({ t: end - (10 - k) * 30_000, bid, ask: Math.round((bid + SPREAD) * 100) / 100 });
   }
   for (const t of ticks) state.history.record(BASE, t);
+}
+
+/** A fresh trading database for each test of the calling file. */
+export function simulationDatabase(): () => TestDatabase {
+  // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture named like a hook, not a React hook
+  return useTestDatabase({ resetEach: true });
 }
 
 export type Row = Record<string, unknown>;
