@@ -1,0 +1,165 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DEMO_APP_NAME, DEMO_FILE, type DemoSignIn, newAccessCode } from "./demo";
+import {
+  ADMIN_SECRET_FILE,
+  portFrom,
+  type Stack,
+  secretIn,
+  startStack,
+  TOKEN_SECRET_FILE,
+} from "./stack";
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function call(
+  base: string,
+  path: string,
+  init: { method?: string; token?: string; body?: unknown } = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: "application/json" };
+  if (init.body !== undefined) headers["content-type"] = "application/json";
+  if (init.token) headers.authorization = `Bearer ${init.token}`;
+  const res = await fetch(`${base}${path}`, {
+    method: init.method ?? (init.body === undefined ? "GET" : "POST"),
+    headers,
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function signIn(stack: Stack, who: DemoSignIn): Promise<string> {
+  const answer = await call(stack.brandUrl, "/login", {
+    body: { login: who.login, code: who.code },
+  });
+  expect(answer.body).toMatchObject({
+    status: "ok",
+    accountId: who.accountId,
+    broker: who.broker,
+    server: who.server,
+  });
+  return answer.body.token as string;
+}
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+describe("the local stack", () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "stack-test-"));
+  let stack: Stack;
+  let first: Stack["demo"];
+  let firstToken: string;
+
+  beforeAll(async () => {
+    stack = await startStack({ dataDir, quiet: true, web: false });
+    first = stack.demo;
+  }, 120_000);
+
+  afterAll(async () => {
+    await stack?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("signs in to the live demo account with the details it gives and reads its bot", async () => {
+    firstToken = await signIn(stack, first);
+    const reading = await call(stack.brandUrl, "/me/reading", { token: firstToken });
+    expect(reading.status).toBe(200);
+    expect(reading.body).toMatchObject({
+      account: { id: first.accountId, login: first.login, isSimulation: false, balance: 10000 },
+      bot: { id: first.botId, status: "stopped" },
+      appName: DEMO_APP_NAME,
+      suffix: "m",
+    });
+  });
+
+  it("signs in to the simulation account, whose bot simulates on gold", async () => {
+    const token = await signIn(stack, first.simulation);
+    const reading = await call(stack.brandUrl, "/me/reading", { token });
+    const bot = reading.body.bot as { id: string; parameters: { key: string; value: unknown }[] };
+    expect(reading.body.account).toMatchObject({ isSimulation: true, balance: 5000 });
+    expect(bot.id).toBe(first.simulation.botId);
+    const values = Object.fromEntries(bot.parameters.map((p) => [p.key, p.value]));
+    expect(values).toMatchObject({ SimulationMode: true, Symbols: "XAUUSDm" });
+  });
+
+  it.each<{ name: string; login: () => number; code: () => string }>([
+    { name: "a wrong code", login: () => first.login, code: () => newAccessCode() },
+    {
+      name: "the other account's code",
+      login: () => first.login,
+      code: () => first.simulation.code,
+    },
+    { name: "an unknown account", login: () => 99_999_999, code: () => first.code },
+  ])("refuses $name", async ({ login, code }) => {
+    const answer = await call(stack.brandUrl, "/login", { body: { login: login(), code: code() } });
+    expect(answer.body).toEqual({ status: "invalid" });
+  });
+
+  it("keeps its secrets and codes readable by their owner only", () => {
+    for (const file of [TOKEN_SECRET_FILE, ADMIN_SECRET_FILE, DEMO_FILE]) {
+      expect(modeOf(join(dataDir, file))).toBe(0o600);
+    }
+  });
+
+  it("a second start on the same folder keeps the accounts, the codes, the sessions and what changed", async () => {
+    const turnedOn = await call(stack.brandUrl, "/me/status", {
+      token: firstToken,
+      body: { status: "paused" },
+    });
+    expect(turnedOn.status).toBe(200);
+    await stack.stop();
+
+    stack = await startStack({ dataDir, quiet: true, web: false });
+    expect(stack.demo).toEqual(first);
+    // The token of the first start still holds: same secret, same session.
+    const reading = await call(stack.brandUrl, "/me/reading", { token: firstToken });
+    expect(reading.status).toBe(200);
+    expect(reading.body.bot).toMatchObject({ id: first.botId, status: "paused" });
+    const lines = (reading.body.logs as { message: string }[]).map((l) => l.message);
+    expect(lines).toContain("Status changed to paused");
+    await signIn(stack, first);
+    await signIn(stack, first.simulation);
+  }, 120_000);
+});
+
+describe("secretIn", () => {
+  it("makes a long secret once and gives the same one again", () => {
+    const dir = mkdtempSync(join(tmpdir(), "stack-secret-"));
+    try {
+      const made = secretIn(dir, TOKEN_SECRET_FILE);
+      expect(made.length).toBeGreaterThanOrEqual(32);
+      expect(secretIn(dir, TOKEN_SECRET_FILE)).toBe(made);
+      expect(modeOf(join(dir, TOKEN_SECRET_FILE))).toBe(0o600);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("portFrom", () => {
+  it.each<{ text: string | undefined; port: number }>([
+    { text: undefined, port: 8080 },
+    { text: "   ", port: 8080 },
+    { text: " 9000 ", port: 9000 },
+    { text: "0", port: 0 },
+    { text: "65535", port: 65535 },
+  ])("reads $text as $port", ({ text, port }) => {
+    expect(portFrom({ WEB_PORT: text }, "WEB_PORT", 8080)).toBe(port);
+  });
+
+  it.each(["65536", "-1", "80.5", "http"])("refuses %s by the setting's name", (text) => {
+    expect(() => portFrom({ WEB_PORT: text }, "WEB_PORT", 8080)).toThrow(/WEB_PORT/);
+  });
+});
+
+describe("newAccessCode", () => {
+  it("gives six groups of four capitals and digits, different each time", () => {
+    const codes = Array.from({ length: 20 }, () => newAccessCode());
+    for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{4}(-[A-Z0-9]{4}){5}$/);
+    expect(new Set(codes).size).toBe(codes.length);
+  });
+});

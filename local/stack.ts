@@ -1,0 +1,230 @@
+// The whole system on one machine: database gateway, simulated market, worker, brand server and
+// the web build of the app, with demonstration data to sign in with. `npm start` runs this file.
+import { randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { createCorvaneSupabase, setSupabase } from "../core/data/client";
+import { runBotOnce } from "../core/engine/cycle";
+import { tickSimulationPrices } from "../core/engine/simulation/index";
+import { marketFeed } from "../core/market/feed";
+import { configureMarketHosts } from "../core/market/hosts";
+import { startBrandServer } from "../service/brand/index";
+import { installWebSocket } from "../service/host";
+import { startWorkerLoop } from "../service/worker/loop";
+import { type Demo, type DemoOptions, ensureDemo } from "./demo";
+import { openGateway } from "./gateway/index";
+import { startMarketSim } from "./market-sim/index";
+import { ensureWebBuild } from "./web/build";
+import { startWebServer } from "./web/server";
+
+export interface StackPorts {
+  web?: number;
+  brand?: number;
+  gateway?: number;
+  market?: number;
+}
+
+/** The ports `npm start` uses unless the environment says otherwise. */
+export const DEFAULT_PORTS: Readonly<Required<StackPorts>> = Object.freeze({
+  web: 8080,
+  brand: 8787,
+  gateway: 54321,
+  market: 8790,
+});
+
+export const PORT_SETTINGS: Readonly<Record<keyof StackPorts, string>> = Object.freeze({
+  web: "WEB_PORT",
+  brand: "BRAND_PORT",
+  gateway: "GATEWAY_PORT",
+  market: "MARKET_SIM_PORT",
+});
+
+export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".data");
+export const TOKEN_SECRET_FILE = "token-secret";
+export const ADMIN_SECRET_FILE = "admin-secret";
+
+export interface StackOptions {
+  /** Database, secrets and demo codes; `.data/` by default. */
+  dataDir?: string;
+  /** Each port 0 or absent picks a free one. */
+  ports?: StackPorts;
+  /** No progress lines and no worker log. */
+  quiet?: boolean;
+  /** Build and serve the web app (default true). */
+  web?: boolean;
+  demo?: DemoOptions;
+  /** Start-to-start period of engine cycles. */
+  cycleMs?: number;
+}
+
+export interface Stack {
+  /** The app in a browser; null when the web app was not asked for. */
+  webUrl: string | null;
+  brandUrl: string;
+  gatewayUrl: string;
+  marketUrls: { deriv: string; coinbaseWs: string; coinbaseRest: string };
+  demo: Demo;
+  stop(): Promise<void>;
+}
+
+/** A secret of the data folder, made on first start and kept for the next, owner-only. */
+export function secretIn(dataDir: string, name: string): string {
+  const file = join(dataDir, name);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept.length >= 32) return kept;
+  }
+  const secret = randomBytes(48).toString("base64url");
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/** A port setting from the environment, or the fallback; anything else is refused by name. */
+export function portFrom(env: Record<string, string | undefined>, name: string, fallback: number) {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`Setting ${name} must be a port number, not "${text}".`);
+  }
+  return n;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const dataDir = resolve(options.dataDir ?? DEFAULT_DATA_DIR);
+  const ports = options.ports ?? {};
+  const say = options.quiet ? () => {} : (line: string) => console.log(line);
+  const undo: (() => Promise<void> | void)[] = [];
+  const stop = async () => {
+    for (const step of undo.splice(0).reverse()) {
+      try {
+        await step();
+      } catch (err) {
+        console.error(err instanceof Error ? err.message : err);
+      }
+    }
+  };
+
+  try {
+    installWebSocket();
+    mkdirSync(dataDir, { recursive: true });
+    const tokenSecret = secretIn(dataDir, TOKEN_SECRET_FILE);
+    const adminSecret = secretIn(dataDir, ADMIN_SECRET_FILE);
+
+    say("Starting the database...");
+    const gateway = await openGateway({ port: ports.gateway ?? 0, dataDir: join(dataDir, "db") });
+    undo.push(() => gateway.stop());
+    // Only the database owner may set the admin secret; the demo's codes are set with it.
+    await gateway.executor.query("select public.set_admin_secret($1)", [adminSecret]);
+
+    const market = await startMarketSim({ port: ports.market ?? 0 });
+    undo.push(() => market.stop());
+    configureMarketHosts({
+      derivWsUrl: market.derivUrl,
+      coinbaseWsUrl: market.coinbaseWsUrl,
+      coinbaseRestUrl: market.coinbaseRestUrl,
+    });
+    marketFeed.start();
+    undo.push(() => {
+      marketFeed.stop();
+      configureMarketHosts();
+    });
+
+    setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
+    undo.push(() => setSupabase(null));
+
+    const demo = await ensureDemo(dataDir, { adminSecret }, options.demo);
+
+    const worker = startWorkerLoop({
+      runCycle: () => runBotOnce(),
+      tickPrices: () => tickSimulationPrices(),
+      periodMs: options.cycleMs,
+      log: options.quiet ? () => {} : (line) => console.error(line),
+    });
+    undo.push(() => worker.stop());
+
+    const brand = await startBrandServer({ tokenSecret, port: ports.brand ?? 0 });
+    undo.push(() => brand.stop());
+
+    let webUrl: string | null = null;
+    if (options.web !== false) {
+      const root = await ensureWebBuild(say);
+      const web = await startWebServer({ root, apiUrl: brand.url, port: ports.web ?? 0 });
+      undo.push(() => web.stop());
+      webUrl = web.url;
+    }
+
+    return {
+      webUrl,
+      brandUrl: brand.url,
+      gatewayUrl: gateway.url,
+      marketUrls: {
+        deriv: market.derivUrl,
+        coinbaseWs: market.coinbaseWsUrl,
+        coinbaseRest: market.coinbaseRestUrl,
+      },
+      demo,
+      stop,
+    };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+function signInLines(title: string, d: Demo["simulation"]): string[] {
+  return [
+    `  ${title}`,
+    `    Broker:             ${d.broker}`,
+    `    Broker Account ID:  ${d.login}`,
+    `    Broker Server Name: ${d.server}`,
+    `    Access Code:        ${d.code}`,
+  ];
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const ports = Object.fromEntries(
+    (Object.keys(DEFAULT_PORTS) as (keyof StackPorts)[]).map((k) => [
+      k,
+      portFrom(env, PORT_SETTINGS[k], DEFAULT_PORTS[k]),
+    ]),
+  ) as Required<StackPorts>;
+  const stack = await startStack({ ports, dataDir: env.DATA_DIR?.trim() || undefined });
+  console.log(
+    [
+      "",
+      "The local stack is running:",
+      `  gateway       ${stack.gatewayUrl}`,
+      `  market        ${stack.marketUrls.coinbaseRest}`,
+      `  brand server  ${stack.brandUrl}`,
+      `  web app       ${stack.webUrl}`,
+      "",
+      `Open ${stack.webUrl} and sign in with (any platform and place where the bot runs):`,
+      ...signInLines("Live account", stack.demo),
+      ...signInLines("Simulation account", stack.demo.simulation),
+      "",
+      "Press Ctrl-C to stop.",
+    ].join("\n"),
+  );
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping...`);
+    stack.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+}
+
+if (typeof require !== "undefined" && require.main === module) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  });
+}
