@@ -144,8 +144,17 @@ const IS_VALUES: Record<string, string> = {
   unknown: "is unknown",
 };
 
-/** One "op.value" (optionally "not.op.value") on one column. */
-function condition(scope: Scope, column: string, expr: string, params: Params): string {
+/**
+ * One "op.value" (optionally "not.op.value") on one column. Inside a logic tree a value may
+ * be written in double quotes, so that commas and parentheses in it stay part of it.
+ */
+function condition(
+  scope: Scope,
+  column: string,
+  expr: string,
+  params: Params,
+  inTree = false,
+): string {
   const ref = columnRef(scope, column);
   let rest = expr;
   let negate = false;
@@ -177,8 +186,8 @@ function condition(scope: Scope, column: string, expr: string, params: Params): 
         `unexpected "${op}" expecting operator (eq, gt, ...)`,
       );
     }
-    const bound =
-      op === "like" || op === "ilike" ? unquote(value).replaceAll("*", "%") : unquote(value);
+    const text = inTree ? unquote(value) : value;
+    const bound = op === "like" || op === "ilike" ? text.replaceAll("*", "%") : text;
     sql = `${ref} ${operator} ${params.bind(bound)}`;
   }
   return negate ? `not (${sql})` : sql;
@@ -198,7 +207,7 @@ function logicTree(scope: Scope, key: string, value: string, params: Params): st
     if (open >= 0 && LOGIC.has(head)) return logicTree(scope, head, text.slice(open), params);
     const dot = text.indexOf(".");
     if (dot <= 0) throw parseError(`"failed to parse logic tree (${value})"`);
-    return condition(scope, text.slice(0, dot), text.slice(dot + 1), params);
+    return condition(scope, text.slice(0, dot), text.slice(dot + 1), params, true);
   });
   if (items.length === 0) throw parseError(`"failed to parse logic tree (${value})"`);
   const sql = `(${items.join(joiner)})`;
@@ -322,7 +331,7 @@ function payload(table: Table, request: RestRequest): { rows: object[]; columns:
   const names = new Set<string>();
   const given = request.query.get("columns");
   if (given !== null) {
-    for (const name of given.split(",")) names.add(name.trim());
+    for (const name of splitTop(given)) names.add(unquote(name.trim()));
   } else {
     for (const row of rows) for (const key of Object.keys(row)) names.add(key);
   }
