@@ -69,7 +69,7 @@ async function setParameter(key: string, value: number | string): Promise<void> 
   await updateExpertParameters(BOT, list);
 }
 
-const valueOf = (list: BotParameter[], key: string) => list.find((p) => p.key === key)?.value;
+const paramValue = (list: BotParameter[], key: string) => list.find((p) => p.key === key)?.value;
 const sim = (line: string) => `[SIMULATION] ${line}`;
 
 describe("the target clock", () => {
@@ -223,8 +223,8 @@ describe("auto-adjust", () => {
     const adjusted = (await linesOf(db())).filter((l) => l.includes("Auto-adjust"));
     expect(adjusted).toEqual([sim(`Auto-adjust for the 5000 target, ${first}`)]);
     let stored = await parameters();
-    expect(valueOf(stored, "TakeProfitPips")).toBe(tp);
-    expect(valueOf(stored, "StopLossPips")).toBe(36);
+    expect(paramValue(stored, "TakeProfitPips")).toBe(tp);
+    expect(paramValue(stored, "StopLossPips")).toBe(36);
 
     // Half-way through the hour the balance should be 3000.
     await cycleAt(T + 1_800_000);
@@ -236,7 +236,7 @@ describe("auto-adjust", () => {
       ),
     ]);
     stored = await parameters();
-    expect(valueOf(stored, "CooldownMinutes")).toBe(0);
+    expect(paramValue(stored, "CooldownMinutes")).toBe(0);
     expect(simStateOf(BOT)?.cooldownBefore).toBe(5);
   });
 
@@ -254,7 +254,7 @@ describe("auto-adjust", () => {
     // Back at 9 pips by hand: the next check may change it only a minute after the last.
     await setParameter("TakeProfitPips", 9);
     await cycleAt(T + 60_999);
-    expect(valueOf(await parameters(), "TakeProfitPips")).toBe(9);
+    expect(paramValue(await parameters(), "TakeProfitPips")).toBe(9);
     await cycleAt(T + 61_000);
     expect((await linesOf(db())).filter((l) => l.includes("Auto-adjust"))).toHaveLength(2);
   });
