@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { runBotOnce } from "../index";
 import { openPosition } from "../data/ops";
-import { dataDatabase, seedAccount } from "../data/testing/database";
+import { dataDatabase, query, seedAccount } from "../data/testing/database";
 import { SIM_TAG } from "../rules/markers";
 import type { Side } from "../types";
 import { momentumSignal, resetEngineMemory } from "./memory";
+import { ensureSimState, simStateOf } from "./simulation/state";
 import {
   T0,
   at,
@@ -665,5 +666,62 @@ describe("narrowing a pass", () => {
     expect(await positionsOf("acc-1")).toEqual([]);
     expect(await positionsOf("acc-2")).toHaveLength(1);
     expect(await reported()).toEqual({ "bot-1": "running", "bot-2": null, "bot-loose": null });
+  });
+});
+
+describe("simulation bots in the cycle", () => {
+  // Without "Symbols" the simulation has nothing to trade, so only the cycle's own part shows.
+  async function simulationScene(status: "running" | "stopped" = "running") {
+    await seedAccount(db(), { id: "acc-1", suffix: "m", isSimulation: true });
+    await seedBot(db(), {
+      id: "sim-1",
+      accountId: "acc-1",
+      status,
+      parameters: { SimulationMode: true, StopLossPips: 30 },
+    });
+    quote("EURUSD", 1.1, 1.1002);
+  }
+
+  it("opens no live setups, marks its lines and pauses after a new withdrawal", async () => {
+    await simulationScene();
+    const p = await holding("buy", 1.1, {}, { eaId: "sim-1" });
+    expect((await runBotOnce({ signal: buy })).opened).toEqual([]);
+    expect((await botOf("sim-1")).stats.runtime).toMatchObject({
+      phase: "running",
+      detail: "Taking the latest real move for the next setup.",
+    });
+
+    at(1000);
+    quote("EURUSD", 1.097, 1.0972);
+    expect((await runBotOnce()).closed.map((c) => c.ticket)).toEqual([p.ticket]);
+    expect(await messages("sim-1")).toEqual([
+      `[SIMULATION] Stop loss hit: closed #${p.ticket} EURUSDm buy 0.01 at 1.097 (profit -3.00)`,
+    ]);
+
+    await query(
+      db(),
+      "insert into public.balance_ops (id, account_id, direction, amount, comment, time) values ('op-1', 'acc-1', 'withdrawal', 5, '', now())",
+    );
+    at(2000);
+    await runBotOnce();
+    const paused = await botOf("sim-1");
+    expect(paused.status).toBe("paused");
+    expect(paused.stats.runtime?.phase).toBe("paused");
+  });
+
+  it("clears the target of a simulation bot that is off", async () => {
+    await simulationScene("stopped");
+    const state = ensureSimState("sim-1");
+    Object.assign(state, {
+      targetKey: "2000:60",
+      targetReached: true,
+      targetNote: "Target reached",
+    });
+    await runBotOnce();
+    expect(simStateOf("sim-1")).toMatchObject({
+      targetKey: "",
+      targetReached: false,
+      targetNote: "",
+    });
   });
 });
