@@ -1,0 +1,24 @@
+import { describe, expect, it } from "vitest";
+import * as core from "../index";
+import * as engine from "./index";
+
+// What the bot engine offers other programs; the rest is internal to the core.
+const PUBLIC_NAMES = [
+  "findStopHits",
+  "stopLevels",
+  "lossStops",
+  "marketSide",
+  "mineSetup",
+  "TickHistory",
+  "MomentumSignal",
+  "runBotOnce",
+];
+
+describe("the bot engine's public names", () => {
+  it("are exactly the listed ones, and the core's entry offers them", () => {
+    expect(Object.keys(engine).sort()).toEqual([...PUBLIC_NAMES].sort());
+    for (const name of PUBLIC_NAMES) {
+      expect(core[name as keyof typeof core]).toBe(engine[name as keyof typeof engine]);
+    }
+  });
+});
