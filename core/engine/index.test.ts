@@ -16,9 +16,9 @@ const PUBLIC_NAMES = [
 
 describe("the bot engine's public names", () => {
   it("are exactly the listed ones, and the core's entry offers them", () => {
-    expect(Object.keys(engine).sort()).toEqual([...PUBLIC_NAMES].sort());
-    for (const name of PUBLIC_NAMES) {
-      expect(core[name as keyof typeof core]).toBe(engine[name as keyof typeof engine]);
-    }
+    const offered: Record<string, unknown> = { ...engine };
+    const entry: Record<string, unknown> = { ...core };
+    expect(Object.keys(offered).sort()).toEqual([...PUBLIC_NAMES].sort());
+    for (const name of PUBLIC_NAMES) expect(entry[name]).toBe(offered[name]);
   });
 });
