@@ -13,6 +13,10 @@ export interface TestDatabase {
   /** Empty every table of the public schema (schema and functions stay). */
   reset(): Promise<void>;
   stop(): Promise<void>;
+  /** A token for any role and claims (such as a signed-in user's "email"), signed like the keys. */
+  sign(
+    claims: { role: "anon" | "authenticated" | "service_role" } & Record<string, unknown>,
+  ): Promise<string>;
 }
 
 /** A database of its own on the server of `TEST_DATABASE_URL`, dropped again by `drop`. */
@@ -70,6 +74,7 @@ export async function startTestDatabase(): Promise<TestDatabase> {
         `truncate table ${tables.map((t) => t.name).join(", ")} restart identity cascade`,
       );
     },
+    sign: gateway.sign,
     async stop() {
       await gateway.stop();
       await server?.drop();
