@@ -1,7 +1,12 @@
 import { act, fireEvent, renderRouter, screen } from "expo-router/testing-library";
+import { resetAppLogo } from "../brand/logo";
 import { SESSION_KEY } from "../bot/session";
+import type { PlatformStorage } from "../platform/storage";
 import { setStorage } from "../platform/storage";
+import { installFakeBrandServer, uninstallFakeBrandServer } from "../testing/fakeBrandServer";
 import { memoryStorage } from "../testing/memoryStorage";
+import { makeReading } from "../testing/records";
+import { PALETTES } from "../theme/palettes";
 import { LAUNCH_MS } from "./tabs";
 
 const session = {
@@ -15,22 +20,108 @@ const session = {
   token: "tok",
 };
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.useRealTimers();
-  setStorage();
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  const fake = installFakeBrandServer();
+  fake.on("GET /me/reading", () => ({ json: makeReading() }));
+  fake.on("GET /me/history", () => ({ json: [] }));
+  fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+  fake.on("GET /me/ops", () => ({ json: [] }));
+  fake.on("GET /public/choices", () => ({ json: { brokers: [], servers: [] } }));
 });
 
-it("shows the launch screen, then the tabs for a stored session", async () => {
-  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(session) }));
+afterEach(() => {
+  jest.useRealTimers();
+  uninstallFakeBrandServer();
+  setStorage();
+  resetAppLogo();
+});
+
+const signInShown = () =>
+  screen.queryByRole("button", { name: "Broker: Select your broker" }) !== null;
+const backgroundOf = (el: { props: { style?: unknown } }) => {
+  const flat = [el.props.style].flat(3) as ({ backgroundColor?: string } | null)[];
+  return flat.reduce<string | undefined>((bg, s) => s?.backgroundColor ?? bg, undefined);
+};
+
+it("first start: the launch screen with the built-in logo for 1200 ms, then sign-in in black", async () => {
+  setStorage(memoryStorage());
   renderRouter("./routes", { initialUrl: "/" });
-  await act(async () => {});
-  expect(screen.getByLabelText("Logo")).toBeTruthy();
-  expect(screen.queryByRole("tab")).toBeNull();
-  await act(async () => {
-    jest.advanceTimersByTime(LAUNCH_MS);
+  await advance(0);
+  const logo = screen.getByLabelText("Logo");
+  expect(logo.props.source).toBe(require("../../assets/images/logo.png"));
+  await advance(LAUNCH_MS - 1);
+  expect(signInShown()).toBe(false);
+  await advance(1);
+  expect(signInShown()).toBe(true);
+  expect(screen.getByRole("switch", { name: "White theme" })).not.toBeChecked();
+  const header = screen.getByRole("header", { name: "Tarnel EA" });
+  expect(header.props.style).toEqual(expect.arrayContaining([{ color: PALETTES.black.text }]));
+});
+
+it("keeps the launch screen past 1200 ms until the session has been read", async () => {
+  const inner = memoryStorage({ [SESSION_KEY]: JSON.stringify(session) });
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
   });
+  const slow: PlatformStorage = {
+    ...inner,
+    getItem: async (key) => {
+      if (key === SESSION_KEY) await held;
+      return inner.getItem(key);
+    },
+  };
+  setStorage(slow);
+  renderRouter("./routes", { initialUrl: "/" });
+  await advance(LAUNCH_MS * 3);
+  expect(screen.queryByRole("tab")).toBeNull();
+  expect(screen.getByLabelText("Logo")).toBeTruthy();
+  release();
+  await advance(0);
   expect(screen.getAllByRole("tab")).toHaveLength(5);
+});
+
+it("opens a stored session on the Bot tab; tabs switch; sign-out brings sign-in back at once", async () => {
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(session) }));
+  const view = renderRouter("./routes", { initialUrl: "/" });
+  await advance(LAUNCH_MS);
+  expect(view.getPathname()).toBe("/bot");
+  const tabs = screen.getAllByRole("tab").map((t) => t.props.accessibilityLabel);
+  expect(tabs).toEqual(["Bot", "Trades", "Account", "Journal", "History"]);
+  expect(screen.getByRole("tab", { name: "Bot" })).toBeSelected();
+  fireEvent.press(screen.getByRole("tab", { name: "Bot" }));
+  expect(view.getPathname()).toBe("/bot");
   fireEvent.press(screen.getByRole("tab", { name: "Journal" }));
+  expect(view.getPathname()).toBe("/journal");
   expect(screen.getByRole("tab", { name: "Journal" })).toBeSelected();
+  expect(screen.getByRole("tab", { name: "Bot" })).not.toBeSelected();
+
+  // A refused token signs out: the form comes back with no launch screen in between.
+  const fake = installFakeBrandServer();
+  fake.on("GET /me/reading", () => ({ status: 401, json: {} }));
+  fake.on("GET /public/choices", () => ({ json: { brokers: [], servers: [] } }));
+  await advance(3000);
+  expect(signInShown()).toBe(true);
+});
+
+it("the launch screen keeps its own dark background in the white theme", async () => {
+  setStorage(memoryStorage({ "botcontrol-mode": "white" }));
+  renderRouter("./routes", { initialUrl: "/" });
+  await advance(0);
+  const logo = screen.getByLabelText("Logo");
+  let node = logo.parent;
+  let bg: string | undefined;
+  while (node && !bg) {
+    bg = backgroundOf(node as unknown as { props: { style?: unknown } });
+    node = node.parent;
+  }
+  expect(bg).toBe("#0a0b0d");
+  await advance(LAUNCH_MS);
+  expect(screen.getByRole("switch", { name: "White theme" })).toBeChecked();
 });

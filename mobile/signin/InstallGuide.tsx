@@ -1,0 +1,157 @@
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useAppTheme } from "../theme/AppThemeProvider";
+import { Button } from "../widgets/Button";
+import { Icon, type IconName } from "../widgets/Icon";
+import { useInsets } from "../widgets/insets";
+import { BACKDROP } from "./Select";
+
+export type GuideSystem = "Windows" | "macOS";
+
+export interface GuideStep {
+  icon: IconName;
+  title: string;
+  text: string;
+  key: string | null;
+}
+
+/** The steps for loading the EA into MetaTrader 5, for a system and the EA's name. */
+export function guideSteps(system: GuideSystem, name: string): GuideStep[] {
+  const key = (k: string) => (system === "macOS" ? `fn + ${k}` : k);
+  return [
+    {
+      icon: "file-code-outline",
+      title: "Open MetaEditor",
+      text: "In MetaTrader 5, open MetaEditor.",
+      key: key("F4"),
+    },
+    {
+      icon: "hammer-wrench",
+      title: "Compile the EA",
+      text: `Open the ${name} file and press Compile. It should finish with 0 errors.`,
+      key: key("F7"),
+    },
+    {
+      icon: "chart-line",
+      title: "Load it in MT5",
+      text: `From Navigator → Expert Advisors, drag ${name} onto your chart.`,
+      key: null,
+    },
+    {
+      icon: "tune-variant",
+      title: "Set it up",
+      text: "Check the inputs, allow Algo Trading and press OK.",
+      key: null,
+    },
+  ];
+}
+
+export function InstallGuide(props: {
+  system: GuideSystem | null;
+  name: string;
+  onClose: () => void;
+}) {
+  const { c } = useAppTheme();
+  const insets = useInsets();
+  const system = props.system;
+  return (
+    <Modal
+      visible={system !== null}
+      transparent
+      animationType="slide"
+      onRequestClose={props.onClose}
+    >
+      <View style={styles.modal}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          onPress={props.onClose}
+          style={[styles.backdrop, { backgroundColor: BACKDROP }]}
+        />
+        {system ? (
+          <View
+            style={[
+              styles.sheet,
+              {
+                backgroundColor: c.panel,
+                borderColor: c.accentLine,
+                paddingBottom: insets.bottom + 16,
+              },
+            ]}
+          >
+            <ScrollView contentContainerStyle={styles.body}>
+              <Icon
+                name={system === "macOS" ? "apple" : "microsoft-windows"}
+                size={34}
+                color={c.accent}
+              />
+              <Text accessibilityRole="header" style={[styles.heading, { color: c.text }]}>
+                Install the EA in MT5 first
+              </Text>
+              <Text style={[styles.text, { color: c.text2 }]}>
+                {`On ${system}, ${props.name} runs inside MetaTrader 5. Compile it with MetaEditor, then load it.`}
+              </Text>
+              {guideSteps(system, props.name).map((step, i) => (
+                <View key={step.title} style={[styles.step, { borderColor: c.border }]}>
+                  <Icon name={step.icon} size={22} color={c.icon} />
+                  <View style={styles.stepBody}>
+                    <Text
+                      style={[styles.stepTitle, { color: c.text }]}
+                    >{`${i + 1}. ${step.title}`}</Text>
+                    <Text style={[styles.text, { color: c.muted }]}>{step.text}</Text>
+                  </View>
+                  {step.key ? (
+                    <Text
+                      style={[
+                        styles.key,
+                        { color: c.text, backgroundColor: c.panel2, borderColor: c.borderStrong },
+                      ]}
+                    >
+                      {step.key}
+                    </Text>
+                  ) : null}
+                </View>
+              ))}
+            </ScrollView>
+            <View style={styles.actions}>
+              <Button label="Got it" variant="primary" onPress={props.onClose} />
+            </View>
+          </View>
+        ) : null}
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  modal: { flex: 1, justifyContent: "flex-end" },
+  backdrop: { ...StyleSheet.absoluteFill },
+  sheet: {
+    maxHeight: "90%",
+    borderTopLeftRadius: 18,
+    borderTopRightRadius: 18,
+    borderWidth: 1,
+    paddingTop: 18,
+  },
+  body: { paddingHorizontal: 18, gap: 12 },
+  heading: { fontSize: 19, fontWeight: "800" },
+  text: { fontSize: 14, lineHeight: 20 },
+  step: {
+    flexDirection: "row",
+    alignItems: "flex-start",
+    gap: 12,
+    borderTopWidth: 1,
+    paddingTop: 12,
+  },
+  stepBody: { flex: 1, gap: 2 },
+  stepTitle: { fontSize: 15, fontWeight: "700" },
+  key: {
+    fontSize: 12,
+    fontWeight: "700",
+    borderWidth: 1,
+    borderRadius: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    overflow: "hidden",
+  },
+  actions: { flexDirection: "row", paddingHorizontal: 18, paddingTop: 12 },
+});

@@ -1,0 +1,39 @@
+import type { RunsOn } from "../bot/types";
+import { BOT_CONTROL_MISSING } from "../remote";
+
+export const CHECK_CONNECTION = "Check your internet connection and try again.";
+/** The brand is looked up once the account number has this many characters. */
+export const LOOKUP_FROM = 5;
+export const LOOKUP_DELAY_MS = 500;
+
+export interface SignInDraft {
+  broker: string;
+  platform: string;
+  runsOn: RunsOn | null;
+  login: string;
+  server: string;
+  code: string;
+  busy: boolean;
+}
+
+export function readyToSubmit(d: SignInDraft): boolean {
+  return (
+    d.broker.trim() !== "" &&
+    d.platform.trim() !== "" &&
+    d.server.trim() !== "" &&
+    d.code !== "" &&
+    /^\d+$/.test(d.login.trim()) &&
+    d.runsOn !== null &&
+    !d.busy
+  );
+}
+
+/** What an account number field keeps of what was typed or pasted. */
+export const digitsOnly = (text: string) => text.replace(/\D+/g, "");
+
+/** The text to show when signing in could not reach a verdict. */
+export function failureText(error: unknown): string {
+  return error instanceof Error && error.message === BOT_CONTROL_MISSING
+    ? BOT_CONTROL_MISSING
+    : CHECK_CONNECTION;
+}
