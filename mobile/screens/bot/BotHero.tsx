@@ -1,0 +1,152 @@
+import { useMemo, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import type { Bot } from "../../../core/types";
+import { toneColor } from "../../botHelpers";
+import { useNow, useScreenFocused } from "../../bot/hooks";
+import { timeOf } from "../../../core/rules/time";
+import { ago, uptime } from "../../formats";
+import { useAppTheme } from "../../theme/AppThemeProvider";
+import { Icon } from "../../widgets/Icon";
+import { botView } from "./botView";
+import { SideButton } from "./SideButton";
+
+// The power button's icon and spinner stay white on its coloured disc in both themes.
+const POWER_ICON = "#ffffff";
+
+type Pressed = "side" | "power" | "restart" | null;
+
+/** The control panel: the bot's state, its server, its run time and the three commands. */
+export function BotHero(props: {
+  bot: Bot | null;
+  busy: boolean;
+  onPower: (on: boolean) => void;
+  onPause: () => void;
+  onRestart: () => void;
+}) {
+  const { c } = useAppTheme();
+  const focused = useScreenFocused();
+  const now = useNow(focused, 1000);
+  const view = useMemo(() => botView(props.bot, now), [props.bot, now]);
+  const [pressed, setPressed] = useState<Pressed>(null);
+  const { busy } = props;
+  const paused = props.bot?.status === "paused";
+  const hasBot = props.bot != null;
+  const powerLabel = view.on ? "Turn off" : "Turn on";
+  const powerColor = view.on ? c.down : c.up;
+  const powerHalo = view.on ? c.downSoft : c.upSoft;
+
+  const server = view.serverUp
+    ? { text: `Server online · ${ago(view.serverSeenMs)} ago`, color: c.up }
+    : view.serverSeenMs === null
+      ? { text: "Server has not reported yet", color: c.down }
+      : { text: `Server offline · ${ago(view.serverSeenMs)} ago`, color: c.down };
+  const started = view.startedAt === null ? null : timeOf(view.startedAt);
+
+  return (
+    <View style={[styles.panel, { backgroundColor: c.panel, borderColor: c.border }]}>
+      <View style={[styles.pill, { backgroundColor: c.panel2, borderColor: c.borderStrong }]}>
+        <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
+        <Text style={[styles.title, { color: c.text }]}>{view.title}</Text>
+      </View>
+      <Text style={[styles.detail, { color: c.muted }]}>{view.detail}</Text>
+
+      <View style={styles.buttons}>
+        <SideButton
+          icon={paused ? "play" : "pause"}
+          label={paused ? "Continue" : "Pause"}
+          disabled={busy || !view.on}
+          waiting={busy && pressed === "side"}
+          onPress={() => {
+            setPressed("side");
+            props.onPause();
+          }}
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={powerLabel}
+          accessibilityState={{ disabled: busy || !hasBot, busy: busy && pressed === "power" }}
+          disabled={busy || !hasBot}
+          onPress={() => {
+            setPressed("power");
+            props.onPower(!view.on);
+          }}
+          style={({ pressed: down }) => [
+            styles.power,
+            { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
+          ]}
+        >
+          <View style={[styles.halo, { backgroundColor: powerHalo }]}>
+            <View style={[styles.disc, { backgroundColor: powerColor }]}>
+              {busy && pressed === "power" ? (
+                <ActivityIndicator color={POWER_ICON} size="large" />
+              ) : (
+                <Icon name="power" size={38} color={POWER_ICON} />
+              )}
+            </View>
+          </View>
+          <Text style={[styles.powerLabel, { color: powerColor }]}>{powerLabel}</Text>
+        </Pressable>
+        <SideButton
+          icon="restart"
+          label="Restart"
+          disabled={busy || !view.on}
+          waiting={busy && pressed === "restart"}
+          onPress={() => {
+            setPressed("restart");
+            props.onRestart();
+          }}
+        />
+      </View>
+
+      <View style={styles.lines}>
+        {started !== null && Number.isFinite(started) ? (
+          <Text style={[styles.line, { color: c.text2 }]}>
+            {`Running for ${uptime(now - started)}`}
+          </Text>
+        ) : null}
+        <Text style={[styles.line, { color: server.color }]}>{server.text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { borderWidth: 1, borderRadius: 18, padding: 16, alignItems: "center", gap: 8 },
+  pill: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 8,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  dot: { width: 9, height: 9, borderRadius: 5 },
+  title: { fontSize: 16, fontWeight: "700" },
+  detail: { fontSize: 13, textAlign: "center" },
+  buttons: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-evenly",
+    alignSelf: "stretch",
+    paddingVertical: 10,
+  },
+  power: { alignItems: "center", gap: 6 },
+  halo: {
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  disc: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  powerLabel: { fontSize: 14, fontWeight: "700" },
+  lines: { flexDirection: "row", flexWrap: "wrap", justifyContent: "center", gap: 12 },
+  line: { fontSize: 12, fontWeight: "600" },
+});

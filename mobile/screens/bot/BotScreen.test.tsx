@@ -1,0 +1,280 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Alert } from "react-native";
+import { setNow } from "../../../core/rules/clock";
+import type { Bot, BotRuntime } from "../../../core/types";
+import { DEFAULT_NAME } from "../../botHelpers";
+import type { BotState } from "../../bot/types";
+import { PALETTES } from "../../theme/palettes";
+import { bot, deal, logLine, param, position } from "../testing/records";
+import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
+import { BotScreen } from "./BotScreen";
+
+const c = PALETTES.black;
+const NOW = Date.parse("2026-12-23T09:00:00.000Z");
+const ago = (s: number) => new Date(NOW - s * 1000).toISOString();
+
+beforeEach(() => setNow(() => NOW));
+afterEach(() => {
+  setNow();
+  jest.restoreAllMocks();
+});
+
+async function show(over: StateOver) {
+  const state = botState(over);
+  const view = renderScreen(<BotScreen />, state);
+  await act(async () => {});
+  return { state, ...view };
+}
+
+const withBot = (b: Bot | null, live: StateOver["live"] = {}, rest: Partial<BotState> = {}) =>
+  show({ ...rest, live: { bot: b, ...live } });
+const running = (runtime?: Partial<BotRuntime>, over: Partial<Bot> = {}) =>
+  bot({ status: "running", ...over }, runtime);
+
+const button = (name: string) => screen.getByRole("button", { name });
+
+describe("the control panel", () => {
+  it("without a bot, says so, disables every button, fades the power button and shows no cards", async () => {
+    await withBot(null);
+    expect(screen.getByText("No EA on this account")).toBeTruthy();
+    expect(screen.getByText("Add one on the website.")).toBeTruthy();
+    for (const name of ["Pause", "Turn on", "Restart"]) expect(button(name)).toBeDisabled();
+    expect(button("Turn on")).toHaveStyle({ opacity: 0.4 });
+    expect(button("Pause")).toHaveStyle({ opacity: 0.4 });
+    expect(screen.queryByText("Confirmed setups")).toBeNull();
+    expect(screen.queryByText("Recent activity")).toBeNull();
+    expect(screen.getByText(DEFAULT_NAME)).toBeTruthy();
+  });
+
+  it("a running bot whose report is 25 s old is offline, with Pause and Restart enabled", async () => {
+    await withBot(running({ serverAt: ago(25), startedAt: ago(3600) }));
+    expect(screen.getByText("Server offline")).toBeTruthy();
+    expect(screen.getByText("The EA resumes when the server is back.")).toBeTruthy();
+    expect(screen.getByText("Server offline · 25 s ago")).toHaveStyle({ color: c.down });
+    expect(screen.queryByText(/^Running for/)).toBeNull();
+    expect(button("Pause")).toBeEnabled();
+    expect(button("Restart")).toBeEnabled();
+    expect(button("Turn off")).toBeEnabled();
+  });
+
+  it("a running bot without a report has not reported yet", async () => {
+    await withBot(running());
+    expect(screen.getByText("Server offline")).toBeTruthy();
+    expect(screen.getByText("Server has not reported yet")).toHaveStyle({ color: c.down });
+  });
+
+  it("a fresh running bot shows its run time and an online server", async () => {
+    await withBot(
+      running({ phase: "market_closed", serverAt: ago(5), startedAt: ago(2 * 3600 + 61) }),
+    );
+    expect(screen.getByText("Market closed")).toBeTruthy();
+    expect(screen.getByText("Resumes when the market opens.")).toBeTruthy();
+    expect(screen.getByText("Running for 2h 1m 1s")).toBeTruthy();
+    expect(screen.getByText("Server online · 5 s ago")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("Turn off")).toHaveStyle({ color: c.down });
+    expect(button("Turn off")).toHaveStyle({ opacity: 1 });
+  });
+
+  it("a stopped bot with a fresh running report is stopped, with Pause and Restart disabled", async () => {
+    await withBot(
+      bot({ status: "stopped" }, { phase: "running", serverAt: ago(2), startedAt: ago(60) }),
+    );
+    expect(screen.getByText("EA stopped")).toBeTruthy();
+    expect(screen.getByText("Press Turn on to start.")).toBeTruthy();
+    expect(screen.queryByText(/^Running for/)).toBeNull();
+    expect(button("Pause")).toBeDisabled();
+    expect(button("Restart")).toBeDisabled();
+    expect(screen.getByText("Turn on")).toHaveStyle({ color: c.up });
+  });
+
+  it("a paused bot continues with running and turns off with stopped", async () => {
+    const { state } = await withBot(
+      bot({ status: "paused" }, { phase: "paused", serverAt: ago(1) }),
+    );
+    expect(screen.getByText("EA paused")).toBeTruthy();
+    fireEvent.press(button("Continue"));
+    fireEvent.press(button("Turn off"));
+    expect(state.setBotStatus).toHaveBeenNthCalledWith(1, "running");
+    expect(state.setBotStatus).toHaveBeenNthCalledWith(2, "stopped");
+  });
+
+  it("a running bot pauses with paused, and a stopped one turns on with running", async () => {
+    const { state, store } = await withBot(running({ serverAt: ago(1) }));
+    fireEvent.press(button("Pause"));
+    expect(state.setBotStatus).toHaveBeenLastCalledWith("paused");
+    fireEvent.press(button("Restart"));
+    expect(state.restartBot).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      store.publish({ ...state, live: { ...state.live, bot: bot({ status: "stopped" }) } });
+    });
+    fireEvent.press(button("Turn on"));
+    expect(state.setBotStatus).toHaveBeenLastCalledWith("running");
+  });
+
+  it("while busy, shows the spinner on the button pressed last only and disables them all", async () => {
+    const { state, store } = await withBot(running({ serverAt: ago(1) }));
+    fireEvent.press(button("Restart"));
+    await act(async () => store.publish({ ...state, busy: "restart" }));
+    expect(button("Restart")).toBeBusy();
+    expect(button("Pause")).not.toBeBusy();
+    expect(button("Turn off")).not.toBeBusy();
+    for (const name of ["Pause", "Turn off", "Restart"]) expect(button(name)).toBeDisabled();
+    // A waiting button stays clear; the others fade.
+    expect(button("Restart")).toHaveStyle({ opacity: 1 });
+    expect(button("Pause")).toHaveStyle({ opacity: 0.4 });
+    expect(button("Turn off")).toHaveStyle({ opacity: 0.8 });
+    await act(async () => store.publish({ ...state, busy: null }));
+    expect(button("Restart")).not.toBeBusy();
+    expect(button("Restart")).toBeEnabled();
+  });
+});
+
+describe("command failures", () => {
+  type Row = {
+    name: string;
+    status: Bot["status"];
+    press: string;
+    fail: "setBotStatus" | "restartBot";
+    title: string;
+  };
+  const rows: Row[] = [
+    {
+      name: "turning on",
+      status: "stopped",
+      press: "Turn on",
+      fail: "setBotStatus",
+      title: "Could not turn the bot on",
+    },
+    {
+      name: "turning off",
+      status: "running",
+      press: "Turn off",
+      fail: "setBotStatus",
+      title: "Could not turn the bot off",
+    },
+    {
+      name: "pausing",
+      status: "running",
+      press: "Pause",
+      fail: "setBotStatus",
+      title: "Could not change the bot",
+    },
+    {
+      name: "continuing",
+      status: "paused",
+      press: "Continue",
+      fail: "setBotStatus",
+      title: "Could not change the bot",
+    },
+    {
+      name: "restarting",
+      status: "running",
+      press: "Restart",
+      fail: "restartBot",
+      title: "Could not restart the bot",
+    },
+  ];
+
+  it.each(rows)(
+    "$name shows its alert with the failure's message",
+    async ({ status, press, fail, title }) => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+      const failing = jest.fn(async () => {
+        throw new Error("The server is busy.");
+      });
+      await withBot(bot({ status }, { serverAt: ago(1) }), {}, { [fail]: failing });
+      await act(async () => fireEvent.press(button(press)));
+      expect(alert).toHaveBeenCalledWith(title, "The server is busy.");
+    },
+  );
+
+  it("a failure without a message shows the fixed text", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    const failing = jest.fn(async () => {
+      throw new Error("");
+    });
+    await withBot(running({ serverAt: ago(1) }), {}, { restartBot: failing });
+    await act(async () => fireEvent.press(button("Restart")));
+    expect(alert).toHaveBeenCalledWith("Could not restart the bot", "Something went wrong.");
+  });
+
+  it("asks for no confirmation: a success shows no alert", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    const { state } = await withBot(running({ serverAt: ago(1) }));
+    await act(async () => fireEvent.press(button("Turn off")));
+    expect(state.setBotStatus).toHaveBeenCalledWith("stopped");
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe("the run's figures and the cards", () => {
+  const tuned = running(
+    { serverAt: ago(1) },
+    {
+      parameters: [
+        param("TakeProfitPips", 300),
+        param("StopLossPips", 150),
+        param("CooldownMinutes", 2.5),
+        param("Symbols", "XAUUSDm"),
+      ],
+    },
+  );
+
+  it("shows the eight tiles from this bot's positions and the run's deals", async () => {
+    await withBot(tuned, {
+      positions: [
+        position({ ticket: 1, profit: -7 }),
+        position({ ticket: 2, profit: 2 }),
+        position({ ticket: 3, eaId: "other", profit: 100 }),
+      ],
+      deals: [deal({ ticket: 4, profit: 10 }), deal({ ticket: 5, profit: 0 })],
+    });
+    // By hand: 2 open of this bot + 2 closed; 1 win of 2 is 50 %.
+    expect(screen.getByText("Confirmed setups")).toBeTruthy();
+    expect(screen.getByText("4")).toBeTruthy();
+    expect(screen.getByText("1 wins · 1 losses")).toBeTruthy();
+    expect(screen.getByText("50%")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("300 / 150")).toBeTruthy();
+    expect(screen.getByText("2.0:1 ratio")).toBeTruthy();
+    expect(screen.getByText("2.5 min")).toBeTruthy();
+    expect(screen.getByText("10.00")).toHaveStyle({ color: c.up });
+    // Only this bot's positions: −7 + 2.
+    expect(screen.getByText("-5.00")).toHaveStyle({ color: c.down });
+  });
+
+  it("shows dashes, Off and a normal colour without levels, cooldown or closed deals", async () => {
+    await withBot(running({ serverAt: ago(1) }, { parameters: [param("StopLossPips", 0)] }));
+    // The win rate, the levels and the sizing card's lot preview.
+    const dashes = screen.getAllByText("—");
+    expect(dashes).toHaveLength(3);
+    expect(dashes[0]).toHaveStyle({ color: c.text });
+    expect(screen.queryByText(/ratio/)).toBeNull();
+    expect(screen.getByText("Off")).toBeTruthy();
+  });
+
+  it("takes the brand's name, else the bot's, for the title", async () => {
+    await withBot(tuned, { appName: "Brand EA" });
+    expect(screen.getByRole("header", { name: "Brand EA" })).toBeTruthy();
+    screen.unmount();
+    await withBot(tuned);
+    expect(screen.getByRole("header", { name: "Gold Runner" })).toBeTruthy();
+  });
+
+  it("shows the ten latest journal lines, read", async () => {
+    const logs = Array.from({ length: 12 }, (_, i) =>
+      logLine({ id: `l${i}`, message: `Cooling down ${i}` }),
+    );
+    await withBot(tuned, { logs });
+    expect(screen.getAllByText("Resting")).toHaveLength(10);
+    expect(screen.getByText("Cooling down 9")).toBeTruthy();
+    expect(screen.queryByText("Cooling down 10")).toBeNull();
+  });
+
+  it("says so when there is no activity, and shows the settings cards", async () => {
+    await withBot(tuned);
+    expect(screen.getByText("No activity yet.")).toBeTruthy();
+    expect(screen.getByText("Sizing, timeline & levels")).toBeTruthy();
+    expect(screen.getByText("Symbols")).toBeTruthy();
+    expect(screen.getByRole("switch", { name: "Count a setup as one trade" })).toBeTruthy();
+  });
+});

@@ -1,0 +1,78 @@
+import { act, screen } from "@testing-library/react-native";
+import { setNow } from "../../../core/rules/clock";
+import { PALETTES } from "../../theme/palettes";
+import { deal, logLine } from "../testing/records";
+import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
+import { JournalScreen } from "./JournalScreen";
+
+const c = PALETTES.black;
+const local = (day: number, hour: number) => new Date(2026, 11, day, hour, 0).toISOString();
+
+beforeEach(() => setNow(() => new Date(2026, 11, 23, 15, 0).getTime()));
+afterEach(() => setNow());
+
+async function show(live: StateOver["live"]) {
+  renderScreen(<JournalScreen />, botState({ live }));
+  await act(async () => {});
+}
+
+describe("JournalScreen", () => {
+  it("shows today's net, counts and the day-grouped entries", async () => {
+    await show({
+      history: [
+        deal({ ticket: 1, profit: 20, closeTime: local(23, 10) }),
+        deal({ ticket: 2, profit: 0, closeTime: local(23, 9) }),
+        deal({ ticket: 3, profit: -5.5, closeTime: local(23, 8) }),
+        // Closed yesterday: not part of today's result.
+        deal({ ticket: 4, profit: 100, closeTime: local(22, 20) }),
+      ],
+      logs: [
+        logLine({
+          id: "a",
+          time: local(23, 10),
+          message: "Take profit hit: closed #1 EURUSDm buy 0.10 at 1.08450 (profit 20.00)",
+        }),
+        logLine({ id: "b", time: local(22, 9), message: "Status changed to paused" }),
+      ],
+    });
+    expect(screen.getByText("Today's result")).toBeTruthy();
+    // 20 + 0 − 5.5, a profit of exactly 0 counting as a loss.
+    expect(screen.getByText("+14.50")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("1 wins")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("3 trades")).toHaveStyle({ color: c.muted });
+    expect(screen.getByText("2 losses")).toHaveStyle({ color: c.down });
+    expect(screen.getByText("TODAY")).toBeTruthy();
+    expect(screen.getByText("YESTERDAY")).toBeTruthy();
+    expect(screen.getByText("Take profit · EURUSDm")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("+20.00")).toBeTruthy();
+    expect(screen.getByText("EA paused")).toHaveStyle({ color: c.text2 });
+  });
+
+  it.each([
+    { name: "a loss", profit: -3, text: "-3.00", color: c.down },
+    { name: "nothing", profit: null, text: "0.00", color: c.text },
+  ])("writes a day of $name in its colour", async ({ profit, text, color }) => {
+    await show({
+      history: profit === null ? [] : [deal({ profit, closeTime: local(23, 10) })],
+    });
+    expect(screen.getByText(text)).toHaveStyle({ color });
+  });
+
+  it("keeps the header over an empty journal", async () => {
+    await show({});
+    expect(screen.getByText("No journal lines yet")).toBeTruthy();
+    expect(screen.getByText("0 trades")).toBeTruthy();
+  });
+
+  it("shows a day that comes back under a second header", async () => {
+    await show({
+      logs: [
+        logLine({ id: "a", time: local(23, 10), message: "Status changed to running" }),
+        logLine({ id: "b", time: local(22, 10), message: "Status changed to paused" }),
+        logLine({ id: "c", time: local(23, 1), message: "Status changed to stopped" }),
+      ],
+    });
+    expect(screen.getAllByText("TODAY")).toHaveLength(2);
+    expect(screen.getByText("EA stopped")).toBeTruthy();
+  });
+});

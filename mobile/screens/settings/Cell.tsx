@@ -1,0 +1,26 @@
+import type { ReactNode } from "react";
+import { StyleSheet, Text, View } from "react-native";
+import { useAppTheme } from "../../theme/AppThemeProvider";
+
+/** A labelled cell of a settings card: half the row, or the whole row. */
+export function Cell(props: {
+  label: string;
+  note?: string;
+  whole?: boolean;
+  children: ReactNode;
+}) {
+  const { c } = useAppTheme();
+  return (
+    <View style={[styles.cell, { width: props.whole ? "100%" : "48.5%" }]}>
+      <Text style={[styles.label, { color: c.muted }]}>{props.label}</Text>
+      {props.children}
+      {props.note ? <Text style={[styles.note, { color: c.muted }]}>{props.note}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  cell: { gap: 5 },
+  label: { fontSize: 12, fontWeight: "600" },
+  note: { fontSize: 11 },
+});

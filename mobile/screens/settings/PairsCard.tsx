@@ -1,0 +1,94 @@
+import { useMemo, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+import { brokerSymbol } from "../../../core/rules/symbols";
+import type { Bot } from "../../../core/types";
+import { useAppTheme } from "../../theme/AppThemeProvider";
+import { Card } from "../../widgets/Card";
+import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
+import {
+  CHOOSE_A_PAIR,
+  chipPairs,
+  heldPairs,
+  pairsChanged,
+  pairsToSave,
+  SAVED_PAIRS,
+  togglePair,
+} from "./draft";
+import { type SaveAction, useCardSave } from "./useCardSave";
+
+/** The pairs the bot trades, chosen with chips and saved in the catalogue's order. */
+export function PairsCard(props: { bot: Bot; suffix: string; onSave: SaveAction }) {
+  const { c } = useAppTheme();
+  const held = useMemo(() => heldPairs(props.bot, props.suffix), [props.bot, props.suffix]);
+  const [draft, setDraft] = useState<string[] | null>(null);
+  const { saving, message, setMessage, run } = useCardSave(props.onSave, SAVED_PAIRS);
+  const chosen = draft ?? held;
+  const settings = { symbolSuffix: props.suffix };
+
+  const save = () => {
+    const list = pairsToSave(chosen);
+    if (list.length === 0) {
+      setMessage({ text: CHOOSE_A_PAIR, good: false });
+      return;
+    }
+    void run({ Symbols: list.join(",") }, () => setDraft(null));
+  };
+
+  return (
+    <Card>
+      <CardTitle text="Symbols" />
+      <CardText
+        text={
+          chosen.length === 0
+            ? "No pair is chosen yet. Touch the pairs the bot should trade."
+            : "The highlighted pairs are the ones the bot trades. Touch a pair to choose or drop it."
+        }
+      />
+      <View style={styles.chips}>
+        {chipPairs(held).map((pair) => {
+          const on = chosen.includes(pair);
+          return (
+            <Pressable
+              key={pair}
+              accessibilityRole="checkbox"
+              accessibilityLabel={on ? `${pair}, traded` : pair}
+              accessibilityState={{ checked: on, disabled: saving }}
+              disabled={saving}
+              onPress={() => {
+                setMessage(null);
+                setDraft(togglePair(chosen, pair));
+              }}
+              style={[
+                styles.chip,
+                on
+                  ? { backgroundColor: c.accentSoft, borderColor: c.accent }
+                  : { backgroundColor: c.panel2, borderColor: c.borderStrong },
+              ]}
+            >
+              <Text style={[styles.chipText, { color: on ? c.accent : c.text2 }]}>
+                {brokerSymbol(pair, settings)}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <MessageLine message={message} />
+      {pairsChanged(draft, held) ? (
+        <SaveRow
+          saving={saving}
+          onDiscard={() => {
+            setDraft(null);
+            setMessage(null);
+          }}
+          onSave={save}
+        />
+      ) : null}
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 7 },
+  chipText: { fontSize: 13, fontWeight: "700" },
+});

@@ -1,0 +1,36 @@
+import { useCallback, useState } from "react";
+import { SAVE_FAILED } from "./draft";
+
+export type SaveAction = (changes: Record<string, string>) => Promise<string | null>;
+
+export type CardMessage = { text: string; good: boolean } | null;
+
+/**
+ * The save steps both editable cards share: the saving flag, the message, a text reply as a bad
+ * message with the draft kept, null as the card's good message after `onSaved`.
+ */
+export function useCardSave(save: SaveAction, savedText: string) {
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState<CardMessage>(null);
+  const run = useCallback(
+    async (changes: Record<string, string>, onSaved: () => void) => {
+      setSaving(true);
+      setMessage(null);
+      try {
+        const reply = await save(changes);
+        if (reply === null) {
+          onSaved();
+          setMessage({ text: savedText, good: true });
+        } else {
+          setMessage({ text: reply, good: false });
+        }
+      } catch {
+        setMessage({ text: SAVE_FAILED, good: false });
+      } finally {
+        setSaving(false);
+      }
+    },
+    [save, savedText],
+  );
+  return { saving, message, setMessage, run };
+}

@@ -1,0 +1,53 @@
+import { render } from "@testing-library/react-native";
+import type { ReactElement } from "react";
+import { BotStore } from "../../bot/BotStore";
+import { BotStoreContext } from "../../bot/hooks";
+import { INITIAL_LIVE, type BotState, type LiveState } from "../../bot/types";
+import { setStorage } from "../../platform/storage";
+import { memoryStorage } from "../../testing/memoryStorage";
+import { AppThemeProvider } from "../../theme/AppThemeProvider";
+import type { Mode } from "../../theme/palettes";
+import { MODE_KEY } from "../../theme/settings";
+
+export type StateOver = Partial<Omit<BotState, "live">> & { live?: Partial<LiveState> };
+
+/** A published state whose commands are mocks a test can steer and inspect. */
+export function botState(over: StateOver = {}): BotState {
+  const { live, ...rest } = over;
+  return {
+    ready: true,
+    session: {
+      accountId: "acc-1",
+      login: 1112233,
+      version: 1,
+      broker: "Exness",
+      platform: "MetaTrader 5",
+      runsOn: "Windows",
+      server: "Exness-MT5Real",
+      token: "tok",
+    },
+    busy: null,
+    signIn: jest.fn(async () => null),
+    signOut: jest.fn(async () => {}),
+    setBotStatus: jest.fn(async () => {}),
+    restartBot: jest.fn(async () => {}),
+    saveSizing: jest.fn(async () => null),
+    ...rest,
+    live: { ...INITIAL_LIVE, ...live },
+  };
+}
+
+/**
+ * Renders a screen under the theme and a store holding the given state; the returned store lets
+ * a test publish a new state as the provider would.
+ */
+export function renderScreen(ui: ReactElement, state: BotState, mode: Mode = "black") {
+  setStorage(memoryStorage({ [MODE_KEY]: mode }));
+  const store = new BotStore<BotState>(state);
+  const result = render(
+    <AppThemeProvider>
+      <BotStoreContext.Provider value={store}>{ui}</BotStoreContext.Provider>
+    </AppThemeProvider>,
+  );
+  return { ...result, store };
+}
