@@ -12,9 +12,13 @@ import { Icon, type IconName } from "../widgets/Icon";
 import { useRevealInput } from "../widgets/keyboard";
 
 /** The label text of the form. */
-export function Label(props: TextProps & { children: ReactNode }) {
+export function Label({ text, style, ...rest }: TextProps & { text: string }) {
   const { c } = useAppTheme();
-  return <Text {...props} style={[styles.label, { color: c.text2 }, props.style]} />;
+  return (
+    <Text {...rest} style={[styles.label, { color: c.text2 }, style]}>
+      {text}
+    </Text>
+  );
 }
 
 export function Field(
@@ -28,7 +32,7 @@ export function Field(
   const secure = input.secureTextEntry === true;
   return (
     <View style={styles.field}>
-      <Label>{label}</Label>
+      <Label text={label} />
       <View
         style={[
           styles.row,

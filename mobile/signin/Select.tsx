@@ -54,7 +54,7 @@ export function Select(props: {
 
   return (
     <View style={styles.field}>
-      <Label>{props.label}</Label>
+      <Label text={props.label} />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={`${props.label}: ${display}`}

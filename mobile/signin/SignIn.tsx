@@ -159,7 +159,7 @@ export function SignIn() {
             onSelect={setPlatform}
           />
           <View style={styles.group}>
-            <Label>{"Where the bot is running"}</Label>
+            <Label text="Where the bot is running" />
             <View style={styles.radios}>
               {RUNS_ON.map((place) => {
                 const checked = runsOn === place;
