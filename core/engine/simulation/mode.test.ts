@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getExperts, setExpertStatus, updateExpertParameters } from "../../data/ops";
-import { resetFeed } from "../../market/testing/feed";
+import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
 import type { BotParameter, BotRuntime } from "../../types";
 import { runBotOnce } from "../index";
@@ -16,6 +16,7 @@ import {
   linesOf,
   positionsOf,
   query,
+  rememberRising,
   rememberRisingGold,
   seedSimulation,
   simulationDatabase,
@@ -141,6 +142,30 @@ describe("the target clock", () => {
     if (target > 0) {
       expect(simStateOf(BOT)).toMatchObject({ targetStart: T + 1_000, targetStartBalance: 400 });
     }
+  });
+});
+
+describe("setups at once", () => {
+  it("plays at most six setups whatever Max open setups says", async () => {
+    // Min profit 20 holds every setup for 90 s, so none closes during the test.
+    await start({ MaxOpenSetups: 10, SimulationMinProfit: 20 });
+    let opened = 0;
+    for (let s = 0; s < 10; s++) opened += (await cycleAt(T + s * 1_000)).opened.length;
+    expect(opened).toBe(6);
+    expect(simStateOf(BOT)?.replays).toHaveLength(6);
+  });
+
+  it("picks the trading symbols in turn, one per opening", async () => {
+    await start({ Symbols: "XAUUSDm, XAGUSDm", MaxOpenSetups: 6, SimulationMinProfit: 20 });
+    rememberRising(BOT, "XAGUSD", T, 32, 0.01, 0.025, 3);
+    const symbols: string[] = [];
+    for (let s = 0; s < 4; s++) {
+      clock = T + s * 1_000;
+      feedTick("XAGUSD", { bid: 32.1, ask: 32.125, t: clock });
+      const result = await cycleAt(clock);
+      symbols.push(...result.opened.map((o) => o.symbol));
+    }
+    expect(symbols).toEqual(["XAUUSDm", "XAGUSDm", "XAUUSDm", "XAGUSDm"]);
   });
 });
 

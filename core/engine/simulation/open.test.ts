@@ -6,6 +6,7 @@ import { setNow, setUniform } from "../../rules/clock";
 import type { Bot } from "../../types";
 import { resetEngineMemory } from "../memory";
 import { tickSimulationPrices } from "./index";
+import { drawOutcome } from "./drawOutcome";
 import { advanceSimulation } from "./mode";
 import { openSimulatedSetup } from "./open";
 import { playReplays } from "./replay";
@@ -92,6 +93,42 @@ async function playOut(state: SimState, result: SimResult): Promise<void> {
 
 const net = (deals: Record<string, unknown>[]) =>
   deals.reduce((s, d) => s + Number(d.profit) + Number(d.commission), 0);
+
+describe("the outcome of the next setup", () => {
+  it("finishes the block the bot's deals started", async () => {
+    await seedSimulation(db(), { SimulationWinRate: 85 });
+    // Five setups of this bot (4 won, 1 lost, of two positions each) and one of another bot.
+    const setups: [string, string, string][] = [
+      ["2026-11-30T10:00:00Z", "take_profit", "take_profit"],
+      ["2026-11-30T10:01:00Z", "take_profit", "take_profit"],
+      ["2026-11-30T10:02:00Z", "stop_loss", "take_profit"],
+      ["2026-11-30T10:03:00Z", "take_profit", "take_profit"],
+      ["2026-11-30T10:04:00Z", "take_profit", "take_profit"],
+    ];
+    let ticket = 500;
+    const deal = (open: string, closedBy: string, eaId: string) =>
+      query(
+        db(),
+        `insert into public.deals (ticket, account_id, symbol, side, volume, open_price, close_price, open_time, close_time, commission, swap, profit, closed_by, ea_id)
+         values ($1, $2, 'XAUUSDm', 'buy', 0.1, 2000, 2001, $3, $3::timestamptz + interval '10 seconds', -0.35, 0, 10, $4, $5)`,
+        [ticket++, ACCOUNT, open, closedBy, eaId],
+      );
+    for (const [open, a, b] of setups) {
+      await deal(open, a, BOT);
+      await deal(open, b, BOT);
+    }
+    await deal("2026-11-30T10:05:00Z", "stop_loss", "ea-other");
+    const bot = await botOf();
+    const tally = async (times: number) => {
+      const got = { W: 0, L: 0 };
+      for (let i = 0; i < times; i++) got[await drawOutcome(bot)]++;
+      return got;
+    };
+    // 17 wins and 3 losses a block, of which 4 and 1 are used.
+    expect(await tally(15)).toEqual({ W: 13, L: 2 });
+    expect(await tally(20)).toEqual({ W: 17, L: 3 });
+  });
+});
 
 describe("a winning simulated setup", () => {
   const cases: {

@@ -4,7 +4,7 @@
 import { type TestDatabase, useTestDatabase } from "../../../../local/gateway/testing";
 import { feedTick } from "../../../market/testing/feed";
 import { now } from "../../../rules/clock";
-import type { BotParameter, BotStatus, Tick } from "../../../types";
+import type { BotParameter, BotStatus } from "../../../types";
 import { ensureSimState } from "../state";
 
 export const ACCOUNT = "sim-acc";
@@ -65,17 +65,31 @@ export function goldTick(bid: number, t = now()): void {
 }
 
 /**
- * Five minutes of rising gold in the bot's history, as the simulation would have recorded them,
- * so a step needs no history from the market's servers. Every 30 s the price rises by `step`.
+ * Five minutes of a rising market in the bot's history, as the simulation would have recorded
+ * them, so a step needs no history from the market's servers. Every 30 s the price rises by
+ * `step`.
  */
-export function rememberRisingGold(botId: string, end: number, from = 2000, step = 0.5): void {
+export function rememberRising(
+  botId: string,
+  base: string,
+  end: number,
+  from: number,
+  step: number,
+  spread: number,
+  digits: number,
+): void {
   const state = ensureSimState(botId);
-  const ticks: Tick[] = [];
+  const f = 10 ** digits;
   for (let k = 0; k <= 10; k++) {
-    const bid = Math.round((from + step * k) * 100) / 100;
-    ticks.push({ t: end - (10 - k) * 30_000, bid, ask: Math.round((bid + SPREAD) * 100) / 100 });
+    const bid = Math.round((from + step * k) * f) / f;
+    const ask = Math.round((bid + spread) * f) / f;
+    state.history.record(base, { t: end - (10 - k) * 30_000, bid, ask });
   }
-  for (const t of ticks) state.history.record(BASE, t);
+}
+
+/** Rising gold, 0.5 every 30 s unless told otherwise. */
+export function rememberRisingGold(botId: string, end: number, from = 2000, step = 0.5): void {
+  rememberRising(botId, BASE, end, from, step, SPREAD, 2);
 }
 
 /** A fresh trading database for each test of the calling file. */
