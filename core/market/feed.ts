@@ -121,6 +121,11 @@ export class MarketFeed {
     return this.timer !== null;
   }
 
+  /** A poll is waiting for its REST tickers; another one now would return at once. */
+  get isPolling(): boolean {
+    return this.polling;
+  }
+
   start(intervalMs = POLL_EVERY_MS): void {
     if (this.timer !== null) return;
     this.intervalMs = intervalMs;

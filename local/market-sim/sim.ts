@@ -74,8 +74,8 @@ export interface MarketSimControl {
   setPrice(symbol: string, price?: { bid: number; ask?: number }): void;
   /** Give every stream one tick now. */
   tick(): void;
-  /** Messages received from clients, oldest first (the latest few hundred). */
-  received(venue: "deriv" | "coinbase"): readonly Record<string, unknown>[];
+  /** Messages received from clients, oldest first (the latest few hundred); REST as `{ path }`. */
+  received(venue: "deriv" | "coinbase" | "rest"): readonly Record<string, unknown>[];
   /** Open sockets and held connections right now. */
   connections(): { deriv: number; coinbase: number; held: number };
   /** Price of a symbol at an instant (ms), as the simulated market has it. */
@@ -118,7 +118,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   const heldResponses = new Set<ServerResponse>();
   const silenced = new Set<string>();
   const pinned = new Map<string, { from: number; price: SimPrice }>();
-  const received = { deriv: [] as Json[], coinbase: [] as Json[] };
+  const received = { deriv: [] as Json[], coinbase: [] as Json[], rest: [] as Json[] };
   let rules: (RequestRule & { left: number })[] = [];
   let silentAll = false;
   let refusing = false;
@@ -138,7 +138,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
     return priceAt(sym, s, seed);
   }
 
-  function note(venue: "deriv" | "coinbase", msg: Json): void {
+  function note(venue: keyof typeof received, msg: Json): void {
     const list = received[venue];
     list.push(msg);
     if (list.length > RECEIVED_KEPT) list.splice(0, list.length - RECEIVED_KEPT);
@@ -360,6 +360,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   function rest(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://sim");
     const path = `${url.pathname}${url.search}`;
+    note("rest", { path });
     const rule = takeRule("rest", path);
     if (rule?.reply === "none") {
       heldResponses.add(res);

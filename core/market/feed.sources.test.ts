@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { setNow } from "../rules/clock";
+import type { Quote } from "../types";
+import { MarketFeed } from "./feed";
+import { configureMarketHosts } from "./hosts";
+import { COINBASE_PRODUCTS, DERIV_SYMBOLS, roundTo } from "./quotes";
+import { ManualTimers, until } from "./testing/timers";
+
+// The feed with its real clients against the simulator over loopback.
+const T0 = Date.UTC(2026, 0, 7, 12, 0, 0);
+const DAY_START = Date.UTC(2026, 0, 7);
+
+let timers: ManualTimers;
+let sim: MarketSim;
+let feed: MarketFeed;
+
+beforeEach(async () => {
+  timers = new ManualTimers(T0).install();
+  sim = await startMarketSim({ now: timers.now, tickEveryMs: 0 });
+  configureMarketHosts({
+    derivWsUrl: sim.derivUrl,
+    coinbaseWsUrl: sim.coinbaseWsUrl,
+    coinbaseRestUrl: sim.coinbaseRestUrl,
+  });
+  feed = new MarketFeed({ timers });
+});
+
+afterEach(async () => {
+  feed.stop();
+  await sim.stop();
+  configureMarketHosts();
+  setNow();
+});
+
+const quote = (symbol: string): Quote => feed.getQuote(symbol)!;
+
+/** Run one whole poll of our own, after any poll that is still waiting for its tickers. */
+async function pollNow(): Promise<void> {
+  await until(() => !feed.isPolling, "the running poll");
+  await feed.poll();
+}
+const streamed = [...Object.keys(DERIV_SYMBOLS), ...Object.keys(COINBASE_PRODUCTS)];
+const restPaths = (part: string) =>
+  sim.control.received("rest").filter((r) => String(r.path).includes(part)).length;
+
+describe("a started feed", () => {
+  it("streams every symbol and brings all quotes live at the next poll", async () => {
+    let polls = 0;
+    feed.subscribe(() => polls++);
+    feed.start();
+    await until(() => streamed.every((s) => feed.isTrading(s)), "a tick of every symbol");
+    await pollNow();
+    expect(feed.getQuotes().filter((q) => q.source !== "live")).toEqual([]);
+    const eur = sim.control.priceAt("EURUSD", T0)!;
+    expect(quote("EURUSD")).toMatchObject({ bid: eur.bid, ask: eur.ask, time: T0 });
+    expect(feed.isTrading("CADJPY")).toBe(true);
+    expect(polls).toBeGreaterThanOrEqual(2);
+
+    feed.stop();
+    await until(() => sim.control.connections().deriv + sim.control.connections().coinbase === 0);
+    expect(quote("EURUSD").source).toBe("live");
+    expect(feed.latestTick("EURUSD")).toBeDefined();
+  });
+
+  it("loads last prices from history when no stream delivers, without counting them as trading", async () => {
+    for (const s of Object.values(DERIV_SYMBOLS)) sim.control.silenceSymbol(s);
+    // The first load misses GBPUSD; a poll 15 s later loads it again.
+    sim.control.failRequests({
+      venue: "deriv",
+      reply: "error",
+      message: "Sorry, an error occurred.",
+      match: (m) => typeof m === "object" && m.ticks_history === "frxGBPUSD",
+      times: 1,
+    });
+    feed.start();
+    await until(() => feed.latestTick("EURUSD") !== undefined, "the last price of EURUSD");
+    await pollNow();
+    const mid = sim.control.priceAt("EURUSD", T0)!.mid;
+    const half = (mid * (0.00008 / 1.08463)) / 2;
+    expect(quote("EURUSD")).toMatchObject({
+      bid: roundTo(mid - half, 5),
+      ask: roundTo(mid + half, 5),
+      source: "live",
+    });
+    expect(feed.isTrading("EURUSD")).toBe(false);
+    expect(quote("GBPUSD").source).toBe("simulated");
+
+    timers.advance(16_000);
+    await until(() => feed.latestTick("GBPUSD") !== undefined, "the reloaded GBPUSD");
+    const asked = sim.control.received("deriv").filter((m) => m.ticks_history === "frxGBPUSD");
+    expect(asked.map((m) => m.count)).toEqual([1, 1]);
+  });
+
+  it("takes the day's open, high and low from the day candles of both sources", async () => {
+    feed.start();
+    await until(() => streamed.every((s) => feed.isTrading(s)), "a tick of every symbol");
+    // The first load found no Deriv price to date its candles; 15 s later it asks again.
+    timers.advance(15_000);
+    await until(
+      () => sim.control.received("deriv").filter((m) => m.style === "candles").length === 21,
+      "the Deriv day candles",
+    );
+    await feed.derivRequest({ ping: 1 });
+
+    const tick = feed.latestTick("EURUSD")!;
+    const end = Math.ceil(tick.t / 1000);
+    const answer = await feed.derivRequest({
+      ticks_history: "frxEURUSD",
+      style: "candles",
+      granularity: 86400,
+      start: DAY_START / 1000,
+      end,
+    });
+    const day = (answer.candles as { open: number; high: number; low: number }[]).at(-1)!;
+    feed.apply();
+    const bid = quote("EURUSD").bid;
+    expect(quote("EURUSD")).toMatchObject({
+      low: Math.min(day.low, bid),
+      high: Math.max(day.high, bid),
+      change: roundTo(((bid - day.open) / day.open) * 100, 2),
+    });
+
+    const rows = (await (
+      await fetch(
+        `${sim.coinbaseRestUrl}/products/BTC-USD/candles?granularity=86400&start=${new Date(DAY_START).toISOString()}&end=${new Date(timers.now()).toISOString()}`,
+      )
+    ).json()) as number[][];
+    const [, low, high, open] = rows[0]!;
+    await until(() => {
+      feed.apply();
+      return quote("BTCUSD").high === Math.max(high!, quote("BTCUSD").bid);
+    }, "the Coinbase day statistics");
+    const btc = quote("BTCUSD");
+    expect(btc.low).toBe(Math.min(low!, btc.bid));
+    expect(btc.change).toBe(roundTo(((btc.bid - open!) / open!) * 100, 2));
+  });
+
+  it("asks the Coinbase REST tickers on each poll while the socket has been silent 10 s", async () => {
+    for (const p of Object.values(COINBASE_PRODUCTS)) sim.control.silenceSymbol(p);
+    sim.control.setPrice("BTC-USD", { bid: 60000, ask: 60010 });
+    feed.start();
+    await until(() => feed.latestTick("BTCUSD") !== undefined, "the REST price");
+    expect(feed.latestTick("BTCUSD")).toEqual({ t: T0, bid: 60000, ask: 60010 });
+    await until(() => restPaths("/ticker") === 6, "the tickers of the start and the first poll");
+    await pollNow();
+    expect(restPaths("/ticker")).toBe(9);
+
+    sim.control.silenceSymbol("BTC-USD", false);
+    sim.control.tick();
+    await until(() => feed.coinbase.lastMessageAt === T0, "a ticker over the socket");
+    await pollNow();
+    expect(restPaths("/ticker")).toBe(9);
+
+    timers.advance(9_999);
+    await pollNow();
+    expect(restPaths("/ticker")).toBe(9);
+    timers.advance(1);
+    await until(() => restPaths("/ticker") === 12, "the REST fallback again");
+  });
+});
+
+describe("recentTicks", () => {
+  it("reads Deriv's tick history, put around the quote's spread", async () => {
+    feed.receive("EURUSD", { t: T0 - 1000, bid: 1.1, ask: 1.1002 });
+    feed.apply();
+    const ticks = await feed.recentTicks("EURUSD", T0 - 600_000);
+    // Every second from ten minutes ago to now.
+    expect(ticks).toHaveLength(601);
+    expect([ticks[0]!.t, ticks.at(-1)!.t]).toEqual([T0 - 600_000, T0]);
+    const mid = sim.control.priceAt("EURUSD", T0 - 300_000)!.mid;
+    expect(ticks[300]!.bid).toBeCloseTo(mid - 0.0001, 10);
+    expect(ticks[300]!.ask).toBeCloseTo(mid + 0.0001, 10);
+  });
+
+  it("pages through Coinbase trades back to the start time", async () => {
+    feed.receive("BTCUSD", { t: T0 - 1000, bid: 50000, ask: 50010 });
+    feed.apply();
+    const ticks = await feed.recentTicks("BTCUSD", T0 - 1_800_000);
+    // One trade a second at .123456: the 1801 seconds from half an hour ago, oldest first.
+    expect(ticks).toHaveLength(1801);
+    expect([ticks[0]!.t, ticks.at(-1)!.t]).toEqual([T0 - 1_800_000 + 123, T0 + 123]);
+    expect(ticks.every((t, i) => i === 0 || t.t > ticks[i - 1]!.t)).toBe(true);
+    expect(ticks[0]!.ask - ticks[0]!.bid).toBeCloseTo(10, 8);
+    const firstOfSecondPage = T0 / 1000 - 1000 - 1_500_000_000 + 1;
+    expect(sim.control.received("rest").map((r) => r.path)).toEqual([
+      "/products/BTC-USD/trades?limit=1000",
+      `/products/BTC-USD/trades?limit=1000&after=${firstOfSecondPage}`,
+    ]);
+  });
+
+  it("reads at most five pages of Coinbase trades", async () => {
+    const ticks = await feed.recentTicks("ETHUSD", T0 - 3 * 3_600_000);
+    expect(ticks).toHaveLength(5000);
+    expect(ticks[0]!.t).toBe(T0 - 4999_000 + 123);
+    expect(restPaths("/trades")).toBe(5);
+  });
+
+  it.each([
+    { name: "a Coinbase page fails", venue: "rest" as const, symbol: "BTCUSD" },
+    { name: "Deriv answers with an error", venue: "deriv" as const, symbol: "EURUSD" },
+  ])("is an empty list when $name", async ({ venue, symbol }) => {
+    sim.control.failRequests({
+      venue,
+      reply: "error",
+      message: "Sorry, an error occurred.",
+      match: (r) => venue === "deriv" || String(r).includes("after="),
+    });
+    expect(await feed.recentTicks(symbol, T0 - 1_800_000)).toEqual([]);
+  });
+});
