@@ -38,10 +38,12 @@ export function roundPrice(x: number, digits: number): number {
   if (!Number.isFinite(x)) return x;
   const d = Math.max(0, Math.min(20, Math.trunc(digits)));
   const a = Math.abs(x);
-  const text = String(a);
-  const r = /e/i.test(text)
-    ? Math.round(a * 10 ** d) / 10 ** d
-    : Number(`${Math.round(Number(`${text}e${d}`))}e-${d}`);
+  // Tiny values print in exponent form; their fixed form rounds the same way.
+  let text = String(a);
+  if (/e/i.test(text) && a < 1e21) text = a.toFixed(20);
+  // Beyond 1e21 a double has no decimals left to round.
+  if (/e/i.test(text)) return x;
+  const r = Number(`${Math.round(Number(`${text}e${d}`))}e-${d}`);
   return x < 0 ? -r : r;
 }
 
