@@ -10,7 +10,7 @@ export interface Account {
   login: number;
   server: string;
   broker: string;
-  logo: string;
+  logo: string | null;
   type: string;
   currency: string;
   /** 1:x */

@@ -65,11 +65,13 @@ async function botOf(accountId: string): Promise<Bot | null> {
   return bots.find((b) => b.status === "running" || b.status === "paused") ?? bots[0] ?? null;
 }
 
+// Queries arrive as text and types are never coerced (a number must not pass as a code), so
+// an account number in a query is checked by its digits.
 const loginQuery = {
   type: "object",
   required: ["login"],
   additionalProperties: false,
-  properties: { login: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  properties: { login: { type: "string", pattern: "^[1-9][0-9]{0,14}$" } },
 } as const;
 
 export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
@@ -79,7 +81,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
       ? { redact: ["req.headers.authorization", "req.body.code"], level: "info" }
       : false,
     bodyLimit: BODY_LIMIT_BYTES,
-    ajv: { customOptions: { removeAdditional: false, coerceTypes: "array" } },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
 
   const corsOrigin = deps.corsOrigin ?? "*";
@@ -137,23 +139,24 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     },
   );
 
-  app.get<{ Querystring: { login: number } }>(
+  app.get<{ Querystring: { login: string } }>(
     "/public/brand",
     { schema: { querystring: loginQuery } },
     async (req) => {
-      const accountId = await getAccountIdByLogin(req.query.login);
+      const login = Number(req.query.login);
+      const accountId = await getAccountIdByLogin(login);
       return {
-        appName: await getAppNameByLogin(req.query.login),
+        appName: await getAppNameByLogin(login),
         logoStamp: accountId ? await getAppLogoStamp(accountId) : "",
       };
     },
   );
 
-  app.get<{ Querystring: { login: number } }>(
+  app.get<{ Querystring: { login: string } }>(
     "/public/logo",
     { schema: { querystring: loginQuery } },
     async (req) => {
-      const accountId = await getAccountIdByLogin(req.query.login);
+      const accountId = await getAccountIdByLogin(Number(req.query.login));
       return { logo: accountId ? await getAppLogo(accountId) : null };
     },
   );
