@@ -8,6 +8,8 @@
 
 create extension if not exists pgcrypto;
 
+-- Roles live in the whole cluster, so several databases may be set up at once: every step
+-- looks first and lets a concurrent twin win.
 do $$
 declare
   r text;
@@ -16,23 +18,30 @@ begin
     if not exists (select 1 from pg_roles where rolname = r) then
       begin
         execute format('create role %I nologin', r);
-      exception when duplicate_object or unique_violation then
-        -- another database of the same cluster created it meanwhile
+      exception when others then
         null;
       end;
     end if;
   end loop;
-  begin
-    alter role service_role bypassrls;
-  exception when insufficient_privilege then
-    null;
-  end;
+  if not (select rolbypassrls from pg_roles where rolname = 'service_role') then
+    begin
+      alter role service_role bypassrls;
+    exception when others then
+      null;
+    end;
+  end if;
   -- The connecting role switches into the API roles for each request.
-  begin
-    execute format('grant anon, authenticated, service_role to %I', current_user);
-  exception when others then
-    null;
-  end;
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    foreach r in array array['anon', 'authenticated', 'service_role'] loop
+      if not pg_has_role(current_user, r, 'MEMBER') then
+        begin
+          execute format('grant %I to %I', r, current_user);
+        exception when others then
+          null;
+        end;
+      end if;
+    end loop;
+  end if;
 end
 $$;
 
