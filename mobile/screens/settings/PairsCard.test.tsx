@@ -3,16 +3,14 @@ import type { Bot } from "../../../core/types";
 import { PALETTES } from "../../theme/palettes";
 import { bot, param } from "../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
+import type { SaveAction } from "./useCardSave";
 import { PairsCard } from "./PairsCard";
 import { RuleCards } from "./RuleCards";
 
 const c = PALETTES.black;
 const held = (symbols: string) => bot({ parameters: [param("Symbols", symbols)] });
 
-async function show(
-  b: Bot,
-  onSave = jest.fn(async (_: Record<string, string>) => null as string | null),
-) {
+async function show(b: Bot, onSave: SaveAction = jest.fn(async () => null)) {
   const view = renderScreen(<PairsCard bot={b} suffix="m" onSave={onSave} />, botState());
   await act(async () => {});
   return { onSave, ...view };

@@ -3,6 +3,7 @@ import type { Bot } from "../../../core/types";
 import { PALETTES } from "../../theme/palettes";
 import { bot, param } from "../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
+import type { SaveAction } from "./useCardSave";
 import { SizingCard } from "./SizingCard";
 
 const c = PALETTES.black;
@@ -24,10 +25,7 @@ const sizing = (extra: Bot["parameters"] = []) =>
     ],
   });
 
-async function show(
-  b: Bot,
-  onSave = jest.fn(async (_: Record<string, string>) => null as string | null),
-) {
+async function show(b: Bot, onSave: SaveAction = jest.fn(async () => null)) {
   const view = renderScreen(<SizingCard bot={b} onSave={onSave} />, botState());
   await act(async () => {});
   return { onSave, ...view };
