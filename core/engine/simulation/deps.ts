@@ -1,5 +1,7 @@
 // The neighbours simulation mode leans on, gathered in one place so the rest of the folder
 // imports them by what they are, not by where they live.
+import { type HasParameters, numParam as storedNumber } from "../../rules/parameters";
+
 export {
   closePosition,
   deletePosition,
@@ -23,7 +25,6 @@ export {
   boolParam,
   isSimulation,
   ladderOf,
-  numParam,
   symbolsOf,
   textParam,
 } from "../../rules/parameters";
@@ -31,3 +32,13 @@ export { baseSymbol } from "../../rules/symbols";
 export { now, uniform } from "../../rules/clock";
 export { lossStops, marketSide, realMoveRange, typicalMove } from "../mining";
 export { lastOpenWarnAt, say, setupCount } from "../memory";
+
+/**
+ * A numeric parameter as a finite number. A stored value that is no number at all reads as the
+ * default, so one odd entry cannot lift the caps or break the sizing of every later setup.
+ */
+export function numParam(bot: HasParameters, key: string, fallback: number): number {
+  const value: unknown = storedNumber(bot, key, fallback);
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}

@@ -155,6 +155,16 @@ describe("setups at once", () => {
     expect(simStateOf(BOT)?.replays).toHaveLength(6);
   });
 
+  it("reads a Max open setups that is no number as 1", async () => {
+    await start({ SimulationMinProfit: 20 });
+    const list = await parameters();
+    list.push({ key: "MaxOpenSetups", label: "Max open setups", type: "int", value: "many" });
+    await updateExpertParameters(BOT, list);
+    let opened = 0;
+    for (let s = 0; s < 4; s++) opened += (await cycleAt(T + s * 1_000)).opened.length;
+    expect(opened).toBe(1);
+  });
+
   it("picks the trading symbols in turn, one per opening", async () => {
     await start({ Symbols: "XAUUSDm, XAGUSDm", MaxOpenSetups: 6, SimulationMinProfit: 20 });
     rememberRising(BOT, "XAGUSD", T, 32, 0.01, 0.025, 3);
