@@ -725,3 +725,79 @@ describe("simulation bots in the cycle", () => {
     });
   });
 });
+
+describe("failures in the store", () => {
+  /** Make the store refuse some writes, through a trigger, for the length of `run`. */
+  async function refusing<T>(table: string, event: string, when: string, run: () => Promise<T>) {
+    await query(
+      db(),
+      `create or replace function public.refuse_for_test() returns trigger language plpgsql as $$
+       begin raise exception 'refused for the test'; end $$`,
+    );
+    await query(
+      db(),
+      `create trigger refuse_for_test before ${event} on public.${table} for each row when (${when}) execute function public.refuse_for_test()`,
+    );
+    try {
+      return await run();
+    } finally {
+      await query(db(), `drop trigger if exists refuse_for_test on public.${table}`);
+    }
+  }
+
+  it("drops a hit whose close fails and finds it again next cycle", async () => {
+    await scene({});
+    const a = await holding("buy", 1.1, { sl: 1.099 });
+    const b = await holding("buy", 1.1, { sl: 1.099 });
+    quote("EURUSD", 1.098, 1.0982);
+    const first = await refusing("deals", "insert", `new.ticket = ${a.ticket}`, () => runBotOnce());
+    expect(first.closed.map((c) => c.ticket)).toEqual([b.ticket]);
+    expect((await positionsOf("acc-1")).map((p) => p.ticket)).toEqual([a.ticket]);
+    expect(await messages()).toHaveLength(1);
+
+    at(1000);
+    expect((await runBotOnce()).closed.map((c) => c.ticket)).toEqual([a.ticket]);
+  });
+
+  it("counts only the stops actually moved", async () => {
+    await scene({ TakeProfitPips: 20, LockInProfit: true });
+    const a = await holding("buy", 1.099, {}, { comment: "setup-a/3" });
+    const b = await holding("buy", 1.099, {}, { comment: "setup-a/3" });
+    const result = await refusing("positions", "update", `new.ticket = ${a.ticket}`, () =>
+      runBotOnce(),
+    );
+    expect(result.moved).toEqual([{ ticket: b.ticket, sl: 1.099 }]);
+    expect(await messages()).toEqual([
+      "Protected 1 position(s) of setup-a on EURUSDm: stop moved to break-even (1.099)",
+    ]);
+  });
+
+  it("lets a failed runtime write go and reports again when due", async () => {
+    await scene({});
+    await refusing("experts", "update", "true", () => runBotOnce());
+    expect((await botOf("bot-1")).stats.runtime).toBeUndefined();
+    at(7999);
+    await runBotOnce();
+    expect((await botOf("bot-1")).stats.runtime).toBeUndefined();
+    at(8000);
+    await runBotOnce();
+    expect((await botOf("bot-1")).stats.runtime?.serverAt).toBe(iso(8000));
+  });
+
+  it("goes on past a hit line it cannot write, but not past an opening line", async () => {
+    await scene({ Symbols: "EURUSDm" });
+    const p = await holding("buy", 1.1, { sl: 1.099 });
+    quote("EURUSD", 1.098, 1.0982);
+    const closing = await refusing("logs", "insert", "new.message like '%hit:%'", () =>
+      runBotOnce(),
+    );
+    expect(closing.closed.map((c) => c.ticket)).toEqual([p.ticket]);
+
+    at(1000);
+    await expect(
+      refusing("logs", "insert", "new.message like 'Opened%'", () => runBotOnce({ signal: buy })),
+    ).rejects.toThrow("refused for the test");
+    // What the cycle did before the failure stays done.
+    expect(await positionsOf("acc-1")).toHaveLength(1);
+  });
+});
