@@ -1,0 +1,120 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
+import { getExperts } from "../../core/data/ops";
+import { runBotOnce } from "../../core/engine/cycle";
+import { type Gateway, startGateway } from "../../local/gateway/index";
+import { startWorkerLoop } from "./loop";
+
+const dataDir = mkdtempSync(join(tmpdir(), "worker-test-"));
+afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function gatewayOn(port: number): Promise<Gateway> {
+  const gateway = await startGateway({ port, dataDir });
+  setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey, { fetchTimeoutMs: 2000 }));
+  return gateway;
+}
+
+describe("the worker", () => {
+  it("goes on cycling through a restart of the gateway", async () => {
+    const port = await freePort();
+    let gateway = await gatewayOn(port);
+    const sb = createCorvaneSupabase(gateway.url, gateway.serviceKey);
+    await sb
+      .from("accounts")
+      .insert({ id: "acc-w", name: "Worker", login: 777, server: "S", broker: "B" });
+    await sb
+      .from("experts")
+      .insert({ id: "ea-w", name: "W", status: "stopped", account_id: "acc-w" });
+
+    const lines: string[] = [];
+    const loop = startWorkerLoop({
+      runCycle: () => runBotOnce(),
+      periodMs: 20,
+      log: (l) => lines.push(l),
+    });
+    try {
+      await vi.waitFor(() => expect(loop.cycles()).toBeGreaterThanOrEqual(2), { timeout: 10_000 });
+      expect(loop.failures()).toBe(0);
+
+      await gateway.stop();
+      await vi.waitFor(() => expect(loop.failures()).toBeGreaterThanOrEqual(1), {
+        timeout: 10_000,
+      });
+      expect(lines[0]).toMatch(/^\[worker\] cycle failed: /);
+
+      gateway = await gatewayOn(port);
+      const failedSoFar = loop.failures();
+      const cyclesSoFar = loop.cycles();
+      await vi.waitFor(() => expect(loop.cycles()).toBeGreaterThan(cyclesSoFar + 2), {
+        timeout: 10_000,
+      });
+      expect(loop.failures()).toBeLessThanOrEqual(failedSoFar + 1);
+      // the cycle reached the store again: the stopped bot has its runtime report
+      const [bot] = await getExperts();
+      expect(bot?.stats.runtime?.phase).toBe("stopped");
+    } finally {
+      await loop.stop();
+      await gateway.stop();
+    }
+  });
+
+  it("stops cleanly on SIGTERM", async () => {
+    const gateway = await startGateway({});
+    let child: ChildProcess | null = null;
+    try {
+      child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "main.ts")], {
+        env: {
+          ...process.env,
+          SUPABASE_URL: gateway.url,
+          SUPABASE_KEY: gateway.serviceKey,
+          // nothing listens here: the feed keeps trying quietly, the worker must not care
+          DERIV_WS_URL: "ws://127.0.0.1:9/ws",
+          COINBASE_WS_URL: "ws://127.0.0.1:9/ws",
+          COINBASE_REST_URL: "http://127.0.0.1:9",
+        },
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      let errors = "";
+      child.stderr?.on("data", (d) => (errors += d));
+      await vi.waitFor(() => expect(errors).toContain("[worker] running"), { timeout: 20_000 });
+      const exited = new Promise<number | null>((resolve) =>
+        child?.once("exit", (code) => resolve(code)),
+      );
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(errors).toMatch(/\[worker\] stopped after \d+ cycles/);
+    } finally {
+      if (child && child.exitCode === null) child.kill("SIGKILL");
+      await gateway.stop();
+    }
+  });
+
+  it("refuses to start without its database settings", async () => {
+    const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "main.ts")], {
+      env: { PATH: process.env.PATH ?? "" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let errors = "";
+    child.stderr.on("data", (d) => (errors += d));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(errors).toContain("Setting SUPABASE_URL is required.");
+    expect(errors).not.toMatch(/\bat \S+:\d+:\d+/);
+  });
+});
