@@ -24,10 +24,12 @@ function fetchWithTimeout(ms: number, base: Fetch = fetch): Fetch {
       if (callerSignal.aborted) controller.abort(callerSignal.reason);
       else callerSignal.addEventListener("abort", onCallerAbort, { once: true });
     }
-    const timer = setTimeout(
-      () => controller.abort(new Error(`Request timed out after ${ms} ms`)),
-      ms,
-    );
+    // Named as an abort, so the client's retry of failed reads does not start it over.
+    const timer = setTimeout(() => {
+      const timeout = new Error(`Request timed out after ${ms} ms`);
+      timeout.name = "AbortError";
+      controller.abort(timeout);
+    }, ms);
     const done = () => {
       clearTimeout(timer);
       callerSignal?.removeEventListener("abort", onCallerAbort);
