@@ -107,8 +107,8 @@ describe("the worker", () => {
 
   it("refuses to start without its database settings", async () => {
     const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "main.ts")], {
-      env: { PATH: process.env.PATH ?? "" },
-      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, SUPABASE_URL: "", SUPABASE_KEY: "" },
+      stdio: ["ignore", "ignore", "pipe"] as const,
     });
     let errors = "";
     child.stderr.on("data", (d) => (errors += d));
