@@ -1,4 +1,4 @@
-import { useMemo, useSyncExternalStore } from "react";
+import { useEffect, useMemo, useSyncExternalStore } from "react";
 import type { ImageSourcePropType } from "react-native";
 import { storage } from "../platform/storage";
 import { remote } from "../remote";
@@ -92,7 +92,10 @@ function subscribe(listener: () => void): () => void {
 /** The image to draw: null until the cache is read, then the brand's logo or the built-in one. */
 export function useAppLogo(): ImageSourcePropType | null {
   const current = useSyncExternalStore(subscribe, appLogoRecord, appLogoRecord);
-  if (current === null) void loadLogoCache();
+  const missing = current === null;
+  useEffect(() => {
+    if (missing) void loadLogoCache();
+  }, [missing]);
   const logo = current?.logo ?? null;
   const loaded = current !== null;
   return useMemo(() => {
