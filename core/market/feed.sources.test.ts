@@ -160,6 +160,44 @@ describe("a started feed", () => {
   });
 });
 
+describe("Deriv listeners and the poll interval", () => {
+  it("hand Deriv ticks to Deriv listeners first and only mapped ones on to the quotes", async () => {
+    const heard: string[] = [];
+    feed.onDerivTick((symbol) => heard.push(`deriv ${symbol}`));
+    feed.onTick((symbol) => heard.push(`tick ${symbol}`));
+    feed.streamDeriv(["frxEURUSD"]);
+    await until(() => heard.length === 2, "the first tick");
+    const tick = { symbol: "R_100", epoch: T0 / 1000, quote: 1234.5 };
+    sim.control.sendRaw(
+      "deriv",
+      JSON.stringify({ msg_type: "tick", subscription: { id: "z" }, tick }),
+    );
+    await until(() => heard.length === 3, "the unmapped tick");
+    expect(heard).toEqual(["deriv frxEURUSD", "tick EURUSD", "deriv R_100"]);
+    expect(feed.latestTick("R_100")).toBeUndefined();
+    // Streaming alone never polls: the quote stays simulated.
+    expect(feed.started).toBe(false);
+    expect(quote("EURUSD").source).toBe("simulated");
+  });
+
+  it("restarts the poll timer with a new interval", async () => {
+    let polls = 0;
+    feed.subscribe(() => polls++);
+    const settled = async () => {
+      await new Promise((r) => setImmediate(r));
+      await until(() => !feed.isPolling, "the poll");
+    };
+    feed.start();
+    await until(() => polls === 1, "the first poll");
+    feed.setPollInterval(5000);
+    timers.advance(4999);
+    await settled();
+    expect(polls).toBe(1);
+    timers.advance(1);
+    await until(() => polls === 2, "the poll after 5 s");
+  });
+});
+
 describe("recentTicks", () => {
   it("reads Deriv's tick history, put around the quote's spread", async () => {
     feed.receive("EURUSD", { t: T0 - 1000, bid: 1.1, ask: 1.1002 });
