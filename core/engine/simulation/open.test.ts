@@ -198,6 +198,36 @@ describe("a winning simulated setup", () => {
   );
 });
 
+describe("the journal of a setup", () => {
+  // The buy enters at the ask, 2005.5. Without a usable range the move is 0.00007 × 2005.5,
+  // about 0.14, and no bound applies, so exits and stops lie 14 points away; at 0.1 lot a point
+  // is worth 10 cents.
+  it.each([
+    {
+      name: "a winning setup",
+      values: { SimulationWinRate: 100, SplitPerSetup: 2 },
+      opened:
+        "Opened buy winning setup on XAUUSDm: 2 × 0.10 lot at 2005.5, SL 2003.5, TP 2005.64 / 2005.64",
+      closed: (ticket: number) =>
+        `Take profit hit: closed #${ticket} XAUUSDm buy 0.10 at 2005.64 (profit 1.40)`,
+    },
+    {
+      name: "a losing setup",
+      values: { SimulationWinRate: 0, SplitPerSetup: 1 },
+      opened: "Opened buy losing setup on XAUUSDm: 1 × 0.10 lot at 2005.5, SL 2005.36, TP 2005.36",
+      closed: (ticket: number) =>
+        `Stop loss hit: closed #${ticket} XAUUSDm buy 0.10 at 2005.36 (profit -1.40)`,
+    },
+  ])("tells of $name opening and closing", async ({ values, opened, closed }) => {
+    const { state, result } = await openOne({ BaseLot: 0.1, ...values });
+    expect(await linesOf(db())).toEqual([`[SIMULATION] ${opened}`]);
+    await playOut(state, result);
+    const tickets = (await dealsOf(db())).map((d) => Number(d.ticket));
+    const lines = await linesOf(db());
+    expect(lines.slice(1).sort()).toEqual(tickets.map((t) => `[SIMULATION] ${closed(t)}`).sort());
+  });
+});
+
 describe("a losing simulated setup", () => {
   it.each([
     { name: "three positions losing 10 to 30 dollars", split: 3, lot: 0.1, min: 10, max: 30 },

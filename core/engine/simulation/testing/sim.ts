@@ -94,7 +94,6 @@ export function rememberRisingGold(botId: string, end: number, from = 2000, step
 
 /** A fresh trading database for each test of the calling file. */
 export function simulationDatabase(): () => TestDatabase {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture named like a hook, not a React hook
   return useTestDatabase({ resetEach: true });
 }
 
