@@ -1,0 +1,147 @@
+import { FlashList } from "@shopify/flash-list";
+import { useCallback, useMemo, useState } from "react";
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import type { Account } from "../../../core/types";
+import { useScreenBot } from "../../bot/hooks";
+import { money } from "../../formats";
+import { useAppTheme } from "../../theme/AppThemeProvider";
+import { Card } from "../../widgets/Card";
+import { Page } from "../../widgets/Page";
+import { Row } from "../../widgets/Row";
+import { HistoryRow } from "./HistoryRow";
+import {
+  type HistoryItem,
+  itemsFor,
+  PERIODS,
+  type Period,
+  sinceOf,
+  type Totals,
+  totalsFor,
+  type View as HistoryView,
+  VIEWS,
+} from "./model";
+
+function TotalsCard(props: {
+  view: HistoryView;
+  count: number;
+  totals: Totals;
+  account: Account | null;
+}) {
+  const { c } = useAppTheme();
+  const { totals } = props;
+  if (props.view === "Orders") {
+    return (
+      <Card style={styles.card}>
+        <Row label="Filled" value={String(props.count)} />
+        <Row label="Canceled" value="0" />
+        <Row label="Total" value={String(props.count)} />
+      </Card>
+    );
+  }
+  return (
+    <Card style={styles.card}>
+      <Row label="Profit" value={money(totals.profit)} color={totals.profit >= 0 ? c.up : c.down} />
+      <Row label="Deposit" value={money(totals.deposit)} />
+      {totals.withdrawal > 0 ? <Row label="Withdrawal" value={money(-totals.withdrawal)} /> : null}
+      <Row label="Swap" value={money(totals.swap)} />
+      <Row label="Commission" value={money(totals.commission)} />
+      <Row label="Balance" value={props.account ? money(props.account.balance) : "—"} />
+    </Card>
+  );
+}
+
+const itemType = (item: HistoryItem) => (item.op ? "op" : "deal");
+const itemKey = (item: HistoryItem) => item.key;
+
+export function HistoryScreen() {
+  const { live } = useScreenBot();
+  const { c } = useAppTheme();
+  const [view, setView] = useState<HistoryView>("Positions");
+  const [period, setPeriod] = useState<Period>("All time");
+  const [openKey, setOpenKey] = useState<string | null>(null);
+  const { history, ops } = live;
+  // The period's start moves on with each new reading of the history, not with every redraw.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: history and ops mark a new reading
+  const since = useMemo(() => sinceOf(period), [period, history, ops]);
+  const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
+  const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
+  const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
+
+  return (
+    <Page title="History">
+      <View style={styles.controls}>
+        <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
+          {VIEWS.map((v) => (
+            <Pressable
+              key={v}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: v === view }}
+              onPress={() => setView(v)}
+              style={[styles.segment, v === view ? { backgroundColor: c.accentSoft } : null]}
+            >
+              <Text style={[styles.segmentText, { color: v === view ? c.accent : c.muted }]}>
+                {v}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+        <View style={styles.periods}>
+          {PERIODS.map((p) => (
+            <Pressable
+              key={p}
+              accessibilityRole="button"
+              accessibilityState={{ selected: p === period }}
+              onPress={() => setPeriod(p)}
+              style={[
+                styles.period,
+                { borderColor: p === period ? c.accentLine : c.border, backgroundColor: c.panel },
+              ]}
+            >
+              <Text style={[styles.periodText, { color: p === period ? c.accent : c.text2 }]}>
+                {p}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+      {!live.historyLoaded ? (
+        <View style={styles.loading}>
+          <ActivityIndicator color={c.accent} />
+          <Text style={[styles.loadingText, { color: c.muted }]}>
+            {live.historyFailed ? "Could not load the history. Trying again…" : "Loading history…"}
+          </Text>
+        </View>
+      ) : (
+        <FlashList
+          key={view}
+          data={items}
+          keyExtractor={itemKey}
+          getItemType={itemType}
+          extraData={openKey}
+          maintainVisibleContentPosition={{ disabled: true }}
+          ListHeaderComponent={
+            <TotalsCard view={view} count={items.length} totals={totals} account={live.account} />
+          }
+          ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
+          renderItem={({ item }) => (
+            <HistoryRow item={item} view={view} open={item.key === openKey} onPress={toggle} />
+          )}
+        />
+      )}
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  controls: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
+  segments: { flexDirection: "row", borderWidth: 1, borderRadius: 12, padding: 3 },
+  segment: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 9 },
+  segmentText: { fontSize: 14, fontWeight: "700" },
+  periods: { flexDirection: "row", gap: 8 },
+  period: { flex: 1, alignItems: "center", borderWidth: 1, borderRadius: 999, paddingVertical: 6 },
+  periodText: { fontSize: 13, fontWeight: "600" },
+  loading: { alignItems: "center", gap: 10, paddingTop: 40 },
+  loadingText: { fontSize: 14 },
+  card: { marginHorizontal: 16, marginVertical: 12 },
+  empty: { fontSize: 14, textAlign: "center", paddingVertical: 24 },
+});
