@@ -14,6 +14,8 @@ test.beforeAll(async ({ browser }) => {
   await page.goto(webUrl);
 });
 
+// Playwright reads the fixtures a hook wants from its first argument, so it must be a pattern.
+// biome-ignore lint/correctness/noEmptyPattern: no fixtures wanted here
 test.afterEach(async ({}, testInfo) => {
   if (testInfo.status !== testInfo.expectedStatus) {
     await page.screenshot({ path: testInfo.outputPath("failure.png") });
