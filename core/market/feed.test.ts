@@ -101,6 +101,19 @@ describe("receive", () => {
     expect(feed.latestTick("EURUSD")).toEqual({ t: T0 + 1000, bid: 1.3, ask: 1.3002 });
   });
 
+  it.each<{ name: string; tick: Tick }>([
+    { name: "a bid of 0", tick: { t: T0, bid: 0, ask: 1.1 } },
+    { name: "a negative bid", tick: { t: T0, bid: -1, ask: 1.1 } },
+    { name: "an ask below the bid", tick: { t: T0, bid: 1.1, ask: 1.09 } },
+    { name: "a price that is no number", tick: { t: T0, bid: Number.NaN, ask: 1.1 } },
+    { name: "an infinite ask", tick: { t: T0, bid: 1.1, ask: Number.POSITIVE_INFINITY } },
+    { name: "a time that is no number", tick: { t: Number.NaN, bid: 1.1, ask: 1.1002 } },
+  ])("drops a tick with $name", ({ tick }) => {
+    feed.receive("EURUSD", { t: T0 - 1, bid: 1.2, ask: 1.2002 });
+    feed.receive("EURUSD", tick);
+    expect(feed.latestTick("EURUSD")).toEqual({ t: T0 - 1, bid: 1.2, ask: 1.2002 });
+  });
+
   it("tells tick listeners the tick as stored, in the order they were added, until removed", () => {
     const heard: string[] = [];
     const offA = feed.onTick((s, t) => heard.push(`a ${s} ${t.bid.toFixed(5)}`));

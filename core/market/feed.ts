@@ -232,6 +232,8 @@ export class MarketFeed {
   /** The feed's receiving path: every live price of a base symbol enters here. */
   receive(symbol: string, tick: Tick, heard = true): void {
     let { t, bid, ask } = tick;
+    // The clients filter their sources; this keeps any other caller from corrupting a quote.
+    if (!Number.isFinite(t) || !(bid > 0) || !(ask >= bid) || !Number.isFinite(ask)) return;
     if (bid === ask && !(symbol in COINBASE_PRODUCTS)) {
       const half = (bid * this.spreadOf(symbol)) / 2;
       bid -= half;

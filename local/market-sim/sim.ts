@@ -126,7 +126,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   let nextSub = 1;
   let sequence = 1;
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   function second(): number {
     return Math.floor(clock() / 1000);
