@@ -108,6 +108,11 @@ function isoMicro(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, -1)}${String(Math.floor(ms * 1000) % 1000).padStart(3, "0")}Z`;
 }
 
+/**
+ * Start the simulator on loopback. Deriv's API answers at `derivUrl`, Coinbase's feed at
+ * `coinbaseWsUrl` and its REST API under `coinbaseRestUrl`, all on one port. Nothing is stored per
+ * tick: history of any length is computed from the price paths, so memory stays flat.
+ */
 export async function startMarketSim(options: MarketSimOptions = {}): Promise<MarketSim> {
   const clock = options.now ?? (() => Date.now());
   const seed = options.seed ?? 7;
