@@ -56,6 +56,7 @@ export const LIVE_DEMO = Object.freeze({
 export const SIMULATION_DEMO = Object.freeze({
   name: "Simulation account",
   email: "simulation@demo.local",
+  login: 7_000_000,
   broker: "Deriv",
   server: "Deriv-Demo",
   startingBalance: 5_000,
@@ -64,9 +65,9 @@ export const SIMULATION_DEMO = Object.freeze({
 /** Live lots scale with the balance: 0.3 at 1,000 gives whole lots at the demo balance. */
 const LIVE_BOT_CHANGES: Readonly<Record<string, BotParameter["value"]>> = { BaseLot: 0.3 };
 
-/** Modest simulated setups: a tenth of a lot per position and bounded results. */
+/** Simulated setups of one lot per position, with results bounded to tens of dollars. */
 const SIMULATION_BOT_CHANGES: Readonly<Record<string, BotParameter["value"]>> = {
-  BaseLot: 0.1,
+  BaseLot: 1,
   SimulationMaxProfit: 60,
   SimulationMaxLoss: 40,
 };
@@ -162,23 +163,15 @@ async function ensureLive(): Promise<Omit<DemoSignIn, "code">> {
   return { login, broker, server, accountId: account.id, botId };
 }
 
-async function ensureSimulation(
-  stored: Partial<DemoSignIn> | undefined,
-  options: DemoOptions,
-): Promise<Omit<DemoSignIn, "code">> {
-  const { broker, server } = SIMULATION_DEMO;
-  const known = typeof stored?.login === "number" ? await getAccountIdByLogin(stored.login) : null;
-  if (known && stored?.login) {
-    return {
-      login: stored.login,
-      broker,
-      server,
-      accountId: known,
-      botId: await botOfAccount(known),
-    };
+async function ensureSimulation(options: DemoOptions): Promise<Omit<DemoSignIn, "code">> {
+  const { login, broker, server } = SIMULATION_DEMO;
+  const existing = await getAccountIdByLogin(login);
+  if (existing) {
+    return { login, broker, server, accountId: existing, botId: await botOfAccount(existing) };
   }
   const account = await createSimulationAccount({
     name: SIMULATION_DEMO.name,
+    login,
     broker,
     server,
     logo: null,
@@ -244,7 +237,7 @@ export async function ensureDemo(
   const simulation = await withCode(
     access,
     SIMULATION_DEMO.email,
-    await ensureSimulation(stored.simulation, options),
+    await ensureSimulation(options),
     stored.simulation,
   );
   // The file holds the codes in the clear, so only its owner may read it.
