@@ -125,3 +125,43 @@ it("the launch screen keeps its own dark background in the white theme", async (
   await advance(LAUNCH_MS);
   expect(screen.getByRole("switch", { name: "White theme" })).toBeChecked();
 });
+
+it("signing in through the form switches to the tabs at once and stores the session", async () => {
+  const storage = memoryStorage();
+  setStorage(storage);
+  const fake = installFakeBrandServer();
+  fake.on("GET /public/choices", () => ({ json: { brokers: [], servers: [] } }));
+  fake.on("GET /public/brand", () => ({ json: { appName: "Zeta", logoStamp: "" } }));
+  fake.on("GET /me/reading", () => ({ json: makeReading() }));
+  fake.on("GET /me/history", () => ({ json: [] }));
+  fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+  fake.on("GET /me/ops", () => ({ json: [] }));
+  fake.on("POST /login", () => ({
+    json: {
+      status: "ok",
+      accountId: "acc-1",
+      version: 1,
+      broker: "Exness",
+      server: "Exness-MT5Real",
+      token: "tok-2",
+    },
+  }));
+  const view = renderRouter("./routes", { initialUrl: "/" });
+  await advance(LAUNCH_MS);
+  const pick = (label: string, current: string, option: string) => {
+    fireEvent.press(screen.getByRole("button", { name: `${label}: ${current}` }));
+    fireEvent.press(screen.getByRole("radio", { name: option }));
+  };
+  pick("Broker", "Select your broker", "Exness");
+  pick("Platform", "Select your platform", "MetaTrader 5");
+  fireEvent.press(screen.getByRole("radio", { name: "Android" }));
+  fireEvent.changeText(screen.getByLabelText("Broker Account ID"), "1112233");
+  pick("Broker Server Name", "Select your broker server", "Exness-MT5Real");
+  fireEvent.changeText(screen.getByLabelText("Access Code"), "AB12");
+  fireEvent.press(screen.getByRole("button", { name: "Sign in" }));
+  await advance(0);
+  expect(screen.getAllByRole("tab")).toHaveLength(5);
+  expect(view.getPathname()).toBe("/bot");
+  expect(JSON.parse(storage.items.get(SESSION_KEY) ?? "{}").token).toBe("tok-2");
+  expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-2");
+});
