@@ -12,6 +12,18 @@ export async function getExperts(): Promise<Bot[]> {
   return list.map(toExpert);
 }
 
+/** The bots of one account, oldest first: what a reader of one account needs, without the rest. */
+export async function getExpertsOf(accountId: string): Promise<Bot[]> {
+  const list = await rows<ExpertRow>(
+    db()
+      .from("experts")
+      .select("*")
+      .eq("account_id", accountId)
+      .order("created_at", { ascending: true }),
+  );
+  return list.map(toExpert);
+}
+
 async function updateExpert(id: string, patch: Record<string, unknown>): Promise<Bot> {
   const row = await must<ExpertRow | null>(
     db().from("experts").update(patch).eq("id", id).select("*").maybeSingle(),

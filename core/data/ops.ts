@@ -30,6 +30,7 @@ export {
 export { simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
 export {
   getExperts,
+  getExpertsOf,
   getLogs,
   logBotEvent,
   reportBotStats,

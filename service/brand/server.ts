@@ -16,7 +16,7 @@ import {
   getBalanceOps,
   getBrokerNames,
   getBrokerServers,
-  getExperts,
+  getExpertsOf,
   getHistory,
   getLogs,
   getPositions,
@@ -61,7 +61,7 @@ const NO_BOT = "No bot is set up on this account.";
 
 /** The bot the app steers: the oldest one that is on, else the oldest one of the account. */
 async function botOf(accountId: string): Promise<Bot | null> {
-  const bots = (await getExperts()).filter((b) => b.accountId === accountId);
+  const bots = await getExpertsOf(accountId);
   return bots.find((b) => b.status === "running" || b.status === "paused") ?? bots[0] ?? null;
 }
 
