@@ -1,5 +1,3 @@
-import { Page } from "../../mobile/widgets/Page";
+import { AccountScreen } from "../../mobile/screens/account/AccountScreen";
 
-export default function AccountTab() {
-  return <Page title="Account" />;
-}
+export default AccountScreen;

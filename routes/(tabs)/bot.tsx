@@ -1,5 +1,3 @@
-import { Page } from "../../mobile/widgets/Page";
+import { BotScreen } from "../../mobile/screens/bot/BotScreen";
 
-export default function BotTab() {
-  return <Page title="Bot" logo />;
-}
+export default BotScreen;

@@ -1,5 +1,3 @@
-import { Page } from "../../mobile/widgets/Page";
+import { HistoryScreen } from "../../mobile/screens/history/HistoryScreen";
 
-export default function HistoryTab() {
-  return <Page title="History" />;
-}
+export default HistoryScreen;

@@ -1,5 +1,3 @@
-import { Page } from "../../mobile/widgets/Page";
+import { JournalScreen } from "../../mobile/screens/journal/JournalScreen";
 
-export default function JournalTab() {
-  return <Page title="Journal" />;
-}
+export default JournalScreen;

@@ -1,5 +1,3 @@
-import { Page } from "../../mobile/widgets/Page";
+import { TradesScreen } from "../../mobile/screens/trades/TradesScreen";
 
-export default function TradesTab() {
-  return <Page title="Trades" />;
-}
+export default TradesScreen;

@@ -1,0 +1,126 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Alert, type AlertButton } from "react-native";
+import { setNow } from "../../../core/rules/clock";
+import { PALETTES } from "../../theme/palettes";
+import { account, bot, deal, position } from "../testing/records";
+import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
+import { AccountScreen } from "./AccountScreen";
+
+const c = PALETTES.black;
+const NOW = new Date(2026, 11, 23, 15, 0).getTime();
+const local = (day: number, hour: number) => new Date(2026, 11, day, hour, 0).toISOString();
+
+beforeEach(() => setNow(() => NOW));
+afterEach(() => {
+  setNow();
+  jest.restoreAllMocks();
+});
+
+async function show(over: StateOver = {}) {
+  const state = botState(over);
+  renderScreen(<AccountScreen />, state);
+  await act(async () => {});
+  return state;
+}
+
+const row = (label: string, value: string) => {
+  expect(screen.getByText(label)).toBeTruthy();
+  expect(screen.getAllByText(value).length).toBeGreaterThan(0);
+};
+
+describe("AccountScreen", () => {
+  it("summarises the account, its tiles and its details", async () => {
+    await show({
+      live: {
+        account: account({
+          name: "main book",
+          balance: 1000,
+          currency: "USD",
+          server: "Exness-MT5Real7",
+        }),
+        bot: bot({ status: "stopped" }),
+        positions: [
+          position({ ticket: 1, profit: -12.5 }),
+          // Another bot's position counts here too.
+          position({ ticket: 2, eaId: "other", profit: 2.25 }),
+        ],
+        history: [
+          deal({ ticket: 3, profit: 5, closeTime: local(23, 10) }),
+          deal({ ticket: 4, profit: -1, closeTime: local(23, 9) }),
+          deal({ ticket: 5, profit: 50, closeTime: local(22, 23) }),
+        ],
+      },
+    });
+    expect(screen.getByText("M")).toBeTruthy();
+    expect(screen.getByText("MAIN BOOK")).toBeTruthy();
+    expect(screen.getByText("1,000.00 USD")).toBeTruthy();
+    // The currency after the balance, then the Currency row.
+    expect(screen.getAllByText("USD")[0]).toHaveStyle({ color: c.muted });
+    expect(screen.getByText("EA stopped")).toBeTruthy();
+    // Equity by hand: 1000 − 12.5 + 2.25; the day counts only today's two deals.
+    expect(screen.getByText("989.75")).toBeTruthy();
+    expect(screen.getByText("-10.25")).toHaveStyle({ color: c.down });
+    expect(screen.getByText("2")).toBeTruthy();
+    expect(screen.getByText("4.00")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("1 wins · 1 losses")).toBeTruthy();
+    row("Broker Account ID", "1112233");
+    row("Broker Server Name", "Exness-MT5Real7");
+    row("Platform", "MetaTrader 5");
+    row("Bot is running on", "Windows");
+    row("Currency", "USD");
+    expect(screen.getAllByText("Exness")).toHaveLength(2);
+  });
+
+  it("without an account, falls back to the session and a balance of 0", async () => {
+    await show({ live: { account: null, positions: [position({ profit: 3 })] } });
+    expect(screen.getByText("?")).toBeTruthy();
+    // The page's title, and the name line.
+    expect(screen.getAllByText("Account")).toHaveLength(2);
+    expect(screen.getAllByText("Exness")).toHaveLength(2);
+    // The balance, and the Currency row.
+    expect(screen.getAllByText("—")).toHaveLength(2);
+    expect(screen.getByText("No EA on this account")).toBeTruthy();
+    // Equity from a balance of 0 and the one position.
+    expect(screen.getAllByText("3.00")).toHaveLength(2);
+    row("Broker Server Name", "Exness-MT5Real");
+    row("Currency", "—");
+  });
+
+  it("an account without a name takes the broker's letter and shows an empty name", async () => {
+    await show({ live: { account: account({ name: "", broker: "tickmill" }) } });
+    expect(screen.getByText("T")).toBeTruthy();
+    expect(screen.queryByText("MAIN")).toBeNull();
+    expect(screen.getAllByText("tickmill")).toHaveLength(2);
+  });
+
+  it("with neither account nor session, shows dashes", async () => {
+    await show({ session: null, live: { account: null } });
+    for (const label of [
+      "Broker Account ID",
+      "Broker Server Name",
+      "Platform",
+      "Bot is running on",
+    ]) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+    expect(screen.getAllByText("—").length).toBeGreaterThanOrEqual(6);
+  });
+
+  it("asks before signing out: Cancel keeps the session, Sign out ends it", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    const state = await show({ live: { account: account() } });
+    fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
+    expect(alert).toHaveBeenCalledTimes(1);
+    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+    expect(title).toBe("Sign out");
+    expect(message).toBe("You will need the Broker Account ID and access code to sign in again.");
+    expect(buttons.map((b) => [b.text, b.style])).toEqual([
+      ["Cancel", "cancel"],
+      ["Sign out", "destructive"],
+    ]);
+    buttons[0].onPress?.();
+    expect(state.signOut).not.toHaveBeenCalled();
+    buttons[1].onPress?.();
+    expect(state.signOut).toHaveBeenCalledTimes(1);
+  });
+});

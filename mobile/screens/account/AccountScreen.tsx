@@ -1,0 +1,129 @@
+import { useMemo } from "react";
+import { Alert, ScrollView, StyleSheet, Text, View } from "react-native";
+import { today, toneColor } from "../../botHelpers";
+import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
+import { money } from "../../formats";
+import { useAppTheme } from "../../theme/AppThemeProvider";
+import { Button } from "../../widgets/Button";
+import { Card } from "../../widgets/Card";
+import { Page } from "../../widgets/Page";
+import { Row } from "../../widgets/Row";
+import { Tile } from "../../widgets/Tile";
+import { botView } from "../bot/botView";
+
+const BOT_CLOCK_MS = 5000;
+
+/** The first text that is not empty, else the fallback. */
+export function firstOf(texts: readonly (string | null | undefined)[], fallback: string): string {
+  for (const t of texts) if (typeof t === "string" && t !== "") return t;
+  return fallback;
+}
+
+export function AccountScreen() {
+  const { live, session, signOut } = useScreenBot();
+  const { c } = useAppTheme();
+  const focused = useScreenFocused();
+  const now = useNow(focused, BOT_CLOCK_MS);
+  const { account, positions } = live;
+  const floating = useMemo(() => positions.reduce((sum, p) => sum + p.profit, 0), [positions]);
+  const day = useMemo(() => today(live.history), [live.history]);
+  const view = useMemo(() => botView(live.bot, now), [live.bot, now]);
+  const balance = account?.balance ?? 0;
+  const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();
+  const broker = firstOf([account?.broker, session?.broker], "—");
+
+  const confirmSignOut = () =>
+    Alert.alert(
+      "Sign out",
+      "You will need the Broker Account ID and access code to sign in again.",
+      [
+        { text: "Cancel", style: "cancel" },
+        { text: "Sign out", style: "destructive", onPress: () => void signOut() },
+      ],
+    );
+
+  return (
+    <Page title="Account">
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card style={styles.summary}>
+          <View
+            style={[styles.badge, { backgroundColor: c.accentSoft, borderColor: c.accentLine }]}
+          >
+            <Text style={[styles.badgeText, { color: c.accent }]}>{badge}</Text>
+          </View>
+          <Text style={[styles.name, { color: c.text }]}>
+            {account ? account.name.toUpperCase() : "Account"}
+          </Text>
+          <Text style={[styles.broker, { color: c.text2 }]}>{broker}</Text>
+          <Text style={[styles.balance, { color: c.text }]}>
+            {account ? money(account.balance) : "—"}
+            <Text
+              style={[styles.currency, { color: c.muted }]}
+            >{` ${account?.currency ?? ""}`}</Text>
+          </Text>
+          <View style={styles.state}>
+            <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
+            <Text style={[styles.stateText, { color: c.text2 }]}>{view.title}</Text>
+          </View>
+        </Card>
+
+        <View style={styles.tiles}>
+          <Tile label="Equity" value={money(balance + floating)} />
+          <Tile
+            label="Floating profit"
+            value={money(floating)}
+            color={floating >= 0 ? c.up : c.down}
+          />
+          <Tile label="Open trades" value={String(positions.length)} />
+          <Tile
+            label="Today's net"
+            value={money(day.net)}
+            color={day.net >= 0 ? c.up : c.down}
+            sub={`${day.wins} wins · ${day.losses} losses`}
+          />
+        </View>
+
+        <Card>
+          <Text style={[styles.cardTitle, { color: c.text }]}>Details</Text>
+          <Row label="Broker Account ID" value={session ? String(session.login) : "—"} />
+          <Row
+            label="Broker Server Name"
+            value={firstOf([account?.server, session?.server], "—")}
+          />
+          <Row label="Broker" value={broker} />
+          <Row label="Platform" value={firstOf([session?.platform], "—")} />
+          <Row label="Bot is running on" value={firstOf([session?.runsOn], "—")} />
+          <Row label="Currency" value={firstOf([account?.currency], "—")} />
+        </Card>
+
+        <View style={styles.signOut}>
+          <Button label="Sign out" variant="danger" onPress={confirmSignOut} />
+        </View>
+      </ScrollView>
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, gap: 14, paddingBottom: 32 },
+  summary: { alignItems: "center", gap: 6, paddingVertical: 20 },
+  badge: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    borderWidth: 1,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  badgeText: { fontSize: 28, fontWeight: "800" },
+  name: { fontSize: 18, fontWeight: "800", letterSpacing: 1 },
+  broker: { fontSize: 14 },
+  balance: { fontSize: 28, fontWeight: "800" },
+  currency: { fontSize: 15, fontWeight: "600" },
+  state: { flexDirection: "row", alignItems: "center", gap: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4 },
+  stateText: { fontSize: 13, fontWeight: "600" },
+  tiles: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 10 },
+  cardTitle: { fontSize: 16, fontWeight: "800" },
+  signOut: { flexDirection: "row" },
+});

@@ -1,0 +1,58 @@
+import { act, screen } from "@testing-library/react-native";
+import { PALETTES } from "../../theme/palettes";
+import { position } from "../testing/records";
+import { botState, renderScreen } from "../testing/renderScreen";
+import { TradesScreen } from "./TradesScreen";
+
+const c = PALETTES.black;
+
+describe("TradesScreen", () => {
+  it("lists each position with its side, shown volume, prices and profit", async () => {
+    renderScreen(
+      <TradesScreen />,
+      botState({
+        live: {
+          positions: [
+            position({
+              ticket: 1,
+              symbol: "EURUSDm",
+              side: "buy",
+              volume: 0.5,
+              displayVolume: 0.1,
+              openPrice: 1.0845,
+              currentPrice: 1.08512,
+              profit: 0,
+            }),
+            position({
+              ticket: 2,
+              symbol: "XAUUSDm",
+              side: "sell",
+              volume: 0.02,
+              openPrice: 2650.1,
+              currentPrice: 2652,
+              profit: -4.4,
+            }),
+          ],
+        },
+      }),
+    );
+    await act(async () => {});
+    expect(screen.getByText("EURUSDm, ")).toBeTruthy();
+    // The display volume, not the traded one.
+    expect(screen.getByText("buy 0.10")).toHaveStyle({ color: c.buy });
+    expect(screen.getByText("sell 0.02")).toHaveStyle({ color: c.down });
+    expect(screen.getByText("1.0845 → 1.08512")).toBeTruthy();
+    expect(screen.getByText("2650.1 → 2652")).toBeTruthy();
+    expect(screen.getByText("0.00")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("-4.40")).toHaveStyle({ color: c.down });
+    // In the order received.
+    const symbols = screen.getAllByText(/^[A-Z]+m,$/).map((n) => n.props.children);
+    expect(symbols).toEqual(["EURUSDm, ", "XAUUSDm, "]);
+  });
+
+  it("says so with no positions", async () => {
+    renderScreen(<TradesScreen />, botState());
+    await act(async () => {});
+    expect(screen.getByText("No open trades")).toBeTruthy();
+  });
+});

@@ -1,0 +1,59 @@
+import { FlatList, StyleSheet, Text, View } from "react-native";
+import { shownVolume } from "../../../core/rules/volume";
+import type { Position } from "../../../core/types";
+import { useScreenBot } from "../../bot/hooks";
+import { money } from "../../formats";
+import { useAppTheme } from "../../theme/AppThemeProvider";
+import { Card } from "../../widgets/Card";
+import { Page } from "../../widgets/Page";
+
+const ticketKey = (p: Position) => String(p.ticket);
+
+function PositionCard({ position: p }: { position: Position }) {
+  const { c } = useAppTheme();
+  return (
+    <Card style={styles.card}>
+      <View style={styles.body}>
+        <Text style={[styles.head, { color: c.text }]}>
+          <Text style={styles.symbol}>{`${p.symbol}, `}</Text>
+          <Text style={{ color: p.side === "buy" ? c.buy : c.down }}>
+            {`${p.side} ${shownVolume(p).toFixed(2)}`}
+          </Text>
+        </Text>
+        <Text style={[styles.prices, { color: c.muted }]}>
+          {`${p.openPrice} → ${p.currentPrice}`}
+        </Text>
+      </View>
+      <Text style={[styles.profit, { color: p.profit >= 0 ? c.up : c.down }]}>
+        {money(p.profit)}
+      </Text>
+    </Card>
+  );
+}
+
+export function TradesScreen() {
+  const { live } = useScreenBot();
+  const { c } = useAppTheme();
+  return (
+    <Page title="Trades">
+      <FlatList
+        data={live.positions}
+        keyExtractor={ticketKey}
+        contentContainerStyle={styles.list}
+        renderItem={({ item }) => <PositionCard position={item} />}
+        ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>No open trades</Text>}
+      />
+    </Page>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 10 },
+  card: { flexDirection: "row", alignItems: "center", gap: 12 },
+  body: { flex: 1, gap: 4 },
+  head: { fontSize: 15 },
+  symbol: { fontWeight: "800" },
+  prices: { fontSize: 13 },
+  profit: { fontSize: 16, fontWeight: "800" },
+  empty: { fontSize: 14, textAlign: "center", paddingVertical: 24 },
+});
