@@ -16,8 +16,21 @@ export interface Executor {
   script(text: string): Promise<void>;
   /** Runs `work` in one transaction; a thrown error rolls it back. */
   transaction<T>(work: (query: Query) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` as an API role with the token's claims (JSON). Unless `atomic`, `work` runs
+   * one statement only, which needs no transaction around it.
+   */
+  asRole<T>(
+    role: string,
+    claims: string,
+    atomic: boolean,
+    work: (query: Query) => Promise<T>,
+  ): Promise<T>;
   close(): Promise<void>;
 }
+
+const SET_REQUEST =
+  "select set_config('role', $1, $3::boolean), set_config('request.jwt.claims', $2, $3::boolean)";
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -48,14 +61,57 @@ export async function openPglite(dataDir?: string): Promise<Executor> {
     (target: Pick<PGlite, "query">): Query =>
     async <T>(text: string, params?: unknown[]) =>
       (await target.query<T>(text, params, options)).rows;
+
+  // PGlite is one session that runs one statement at a time. Rather than open a transaction
+  // per request, the session keeps the role of the last request and changes it only when
+  // the next one differs; the owner's own statements take the owner back first.
+  let session: { role: string; claims: string } | null = null;
+  let queue: Promise<unknown> = Promise.resolve();
+  const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
+    const next = queue.then(work, work);
+    queue = next.catch(() => undefined);
+    return next;
+  };
+  const asOwner = async () => {
+    if (!session) return;
+    await db.exec("reset role; select set_config('request.jwt.claims', '', false)");
+    session = null;
+  };
+  const query = run(db);
   return {
     kind: "pglite",
-    query: run(db),
-    async script(text) {
-      await db.exec(text);
-    },
-    transaction: (work) => db.transaction((tx) => work(run(tx))),
-    close: () => db.close(),
+    query: (text, params) =>
+      exclusive(async () => {
+        await asOwner();
+        return query(text, params);
+      }),
+    script: (text) =>
+      exclusive(async () => {
+        await asOwner();
+        await db.exec(text);
+      }),
+    transaction: (work) =>
+      exclusive(async () => {
+        await asOwner();
+        return db.transaction((tx) => work(run(tx)));
+      }),
+    asRole: (role, claims, atomic, work) =>
+      exclusive(async () => {
+        if (atomic) {
+          return db.transaction(async (tx) => {
+            const inTx = run(tx);
+            await inTx(SET_REQUEST, [role, claims, "true"]);
+            return work(inTx);
+          });
+        }
+        if (session?.role !== role || session.claims !== claims) {
+          session = null;
+          await query(SET_REQUEST, [role, claims, "false"]);
+          session = { role, claims };
+        }
+        return work(query);
+      }),
+    close: () => exclusive(() => db.close()),
   };
 }
 
@@ -93,26 +149,32 @@ export async function openPostgres(url: string): Promise<Executor> {
       return result.rows as T[];
     };
   await pool.query("select 1");
+  const transaction = async <T>(work: (query: Query) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("begin");
+      const answer = await work(run(client));
+      await client.query("commit");
+      return answer;
+    } catch (error) {
+      await client.query("rollback").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
   return {
     kind: "postgres",
     query: run(pool),
     async script(text) {
       await pool.query(text);
     },
-    async transaction(work) {
-      const client = await pool.connect();
-      try {
-        await client.query("begin");
-        const answer = await work(run(client));
-        await client.query("commit");
-        return answer;
-      } catch (error) {
-        await client.query("rollback").catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    transaction,
+    asRole: (role, claims, _atomic, work) =>
+      transaction(async (query) => {
+        await query(SET_REQUEST, [role, claims, "true"]);
+        return work(query);
+      }),
     close: () => pool.end(),
   };
 }

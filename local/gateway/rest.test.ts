@@ -6,7 +6,6 @@ import { RestError } from "./errors";
 import { plan, type RestRequest } from "./rest";
 import { useTestDatabase } from "./testing";
 
-// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture named like a hook, not a React hook
 const db = useTestDatabase();
 
 // Four accounts chosen so that each filter below picks a different set (worked out by hand).

@@ -7,7 +7,6 @@ import { openGateway } from "./index";
 import { migrationFiles } from "./migrate";
 import { useTestDatabase } from "./testing";
 
-// biome-ignore lint/correctness/useHookAtTopLevel: a test fixture named like a hook, not a React hook
 const db = useTestDatabase({ resetEach: true });
 
 const SECRET = "the admin secret used by these tests";
@@ -57,6 +56,28 @@ describe("row-level security and grants", () => {
       "select balance from accounts where id = 'acc-1'",
     );
     expect(row?.balance).toBe(100);
+  });
+
+  it("keeps each request to its own role when requests of several roles interleave", async () => {
+    const service = getSupabase();
+    const calls = Array.from({ length: 30 }, (_, i) =>
+      i % 3 === 0
+        ? anon()
+            .from("accounts")
+            .select("id")
+            .then((r) => ["anon", r.error?.code ?? "read"])
+        : i % 3 === 1
+          ? service
+              .from("accounts")
+              .select("id")
+              .then((r) => ["service", r.error?.code ?? "read"])
+          : db()
+              .sql("select count(*) as n from admin_secret")
+              .then(() => ["owner", "read"]),
+    );
+    for (const [who, outcome] of await Promise.all(calls)) {
+      expect([who, outcome]).toEqual([who, who === "anon" ? "42501" : "read"]);
+    }
   });
 
   it("gives a signed-in user no table either", async () => {

@@ -114,11 +114,8 @@ export async function serveGateway(
 
   async function run(claims: Claims, request: RestRequest): Promise<Answer> {
     const p = await planFor(request);
-    return executor.transaction(async (query) => {
-      await query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-        [claims.role, JSON.stringify(claims)],
-      );
+    // A demand for exactly one row may have to undo a write, so it needs a transaction.
+    return executor.asRole(claims.role, JSON.stringify(claims), p.single, async (query) => {
       const [row] = await query<Answer["row"]>(p.sql, p.params);
       const answer = { row: row ?? { body: null, n: 0, total: null }, plan: p };
       // A demand for exactly one row undoes the writes when another number came.

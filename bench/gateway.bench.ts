@@ -1,0 +1,89 @@
+// The gateway's cost per request: one simple select through supabase-js and the gateway,
+// against the same statement run straight on the executor, in one run.
+// `npm run bench gateway`; with DATABASE_URL set, on that PostgreSQL server instead of PGlite.
+import { createCorvaneSupabase } from "../core/data/client";
+import { loadCatalog } from "../local/gateway/catalog";
+import { openGateway } from "../local/gateway/index";
+import { plan } from "../local/gateway/rest";
+
+const ROWS = 200;
+const RUN_MS = 3000;
+const IN_FLIGHT = 8;
+
+async function rate(label: string, once: (i: number) => Promise<unknown>, parallel = 1) {
+  for (let i = 0; i < 200; i++) await once(i);
+  let done = 0;
+  const start = performance.now();
+  const end = start + RUN_MS;
+  await Promise.all(
+    Array.from({ length: parallel }, async () => {
+      while (performance.now() < end) {
+        await once(done);
+        done++;
+      }
+    }),
+  );
+  const perSecond = done / ((performance.now() - start) / 1000);
+  console.log(`${label.padEnd(58)} ${perSecond.toFixed(0).padStart(7)} /s`);
+  return perSecond;
+}
+
+export default async function gatewayBench(): Promise<void> {
+  const gateway = await openGateway({ databaseUrl: process.env.DATABASE_URL });
+  const { executor } = gateway;
+  try {
+    await executor.query(
+      `insert into accounts (id, name, login, server, broker, leverage, balance)
+       select 'bench-' || i, 'Account ' || i, 900000 + i, 'S', 'B', 100, i
+         from generate_series(1, ${ROWS}) as i
+       on conflict do nothing`,
+    );
+    const client = createCorvaneSupabase(gateway.url, gateway.serviceKey);
+    const idOf = (i: number) => `bench-${(i % ROWS) + 1}`;
+
+    const catalog = await loadCatalog(executor.query);
+    const statement = plan(catalog, {
+      method: "GET",
+      target: "table",
+      name: "accounts",
+      query: new URLSearchParams({ select: "id,name,balance", id: "eq.bench-1" }),
+      prefer: { returnRows: true, count: false, resolution: null, missingDefault: false },
+      single: false,
+      body: null,
+    }).sql;
+
+    console.log(`executor: ${executor.kind}; one account by id, columns id, name, balance`);
+    const direct = await rate("statement straight on the executor", (i) =>
+      executor.query(statement, [idOf(i)]),
+    );
+    const asRole = await rate("statement in a transaction under the service role", (i) =>
+      executor.transaction(async (query) => {
+        await query(
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+          ["service_role", '{"role":"service_role"}'],
+        );
+        return query(statement, [idOf(i)]);
+      }),
+    );
+    const viaGateway = await rate("supabase-js through the gateway", async (i) => {
+      const { error } = await client.from("accounts").select("id,name,balance").eq("id", idOf(i));
+      if (error) throw new Error(error.message);
+    });
+    const viaGatewayParallel = await rate(
+      `supabase-js through the gateway, ${IN_FLIGHT} in flight`,
+      async (i) => {
+        const { error } = await client.from("accounts").select("id,name,balance").eq("id", idOf(i));
+        if (error) throw new Error(error.message);
+      },
+      IN_FLIGHT,
+    );
+    console.log(
+      `gateway overhead: ${(direct / viaGateway).toFixed(2)}x the direct statement's time ` +
+        `(${(asRole / viaGateway).toFixed(2)}x the role transaction's); ` +
+        `${(1e6 / viaGateway - 1e6 / direct).toFixed(0)} µs added per request; ` +
+        `${IN_FLIGHT} in flight: ${viaGatewayParallel.toFixed(0)} /s`,
+    );
+  } finally {
+    await gateway.stop();
+  }
+}
