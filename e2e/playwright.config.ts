@@ -25,6 +25,7 @@ const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
 
 export default defineConfig({
   testDir: "./app",
+  testMatch: "**/*.e2e.ts",
   globalSetup: "./app/global-setup.ts",
   outputDir: "./artifacts/results",
   fullyParallel: false,
