@@ -11,9 +11,11 @@ const SYMBOLS = [...Object.keys(DERIV_SYMBOLS), ...Object.keys(COINBASE_PRODUCTS
 const TICK_EVERY_MS = 50;
 const HOUR_MS = 3_600_000;
 
+/** Heap plus array buffers, which hold the kept ticks outside the heap. */
 function heapMb(): number {
   (globalThis as { gc?: () => void }).gc?.();
-  return process.memoryUsage().heapUsed / 1e6;
+  const m = process.memoryUsage();
+  return (m.heapUsed + m.arrayBuffers) / 1e6;
 }
 
 function keptTicks(): void {
@@ -44,7 +46,7 @@ function keptTicks(): void {
   );
   console.log(
     `kept after the hour: ${kept} ticks (${Math.round(kept / SYMBOLS.length)} a symbol), ` +
-      `heap ${(after - before).toFixed(1)} MB above the start${(globalThis as { gc?: unknown }).gc ? "" : " (no --expose-gc: rough)"}`,
+      `memory ${(after - before).toFixed(1)} MB above the start${(globalThis as { gc?: unknown }).gc ? "" : " (no --expose-gc: rough)"}`,
   );
 }
 
@@ -71,7 +73,7 @@ async function simulatorMemory(): Promise<void> {
   await sim.stop();
   configureMarketHosts();
   console.log(
-    `simulator streaming every 5 ms to one feed: heap ${early.toFixed(1)} MB after 3 s ` +
+    `simulator streaming every 5 ms to one feed: memory ${early.toFixed(1)} MB after 3 s ` +
       `(${ticksEarly} ticks), ${late.toFixed(1)} MB after 15 s (${ticks} ticks)`,
   );
 }

@@ -273,6 +273,22 @@ describe("kept ticks", () => {
     expect(kept[0]!.t).toBe(T0 + 5 * 60_000);
   });
 
+  it("stay in order over a long run that wraps and grows their store", () => {
+    feed.keepTicks();
+    for (let k = 0; k < 6000; k++) {
+      feed.receive("BTCUSD", { t: T0 + k * 300, bid: 50000 + k, ask: 50001 + k });
+    }
+    // Newest at 1 799 700 ms; kept from 599 700 ms (k = 1999) on: 4001 ticks.
+    const kept = feed.ticksSince("BTCUSD", 0);
+    expect(kept).toHaveLength(4001);
+    expect(kept[0]).toEqual({ t: T0 + 599_700, bid: 51999, ask: 52000 });
+    expect(kept.at(-1)).toEqual({ t: T0 + 1_799_700, bid: 55999, ask: 56000 });
+    // After 1 000 000 ms: k from 3334 to 5999.
+    const later = feed.ticksSince("BTCUSD", T0 + 1_000_000);
+    expect(later).toHaveLength(2666);
+    expect(later[0]!.t).toBe(T0 + 3334 * 300);
+  });
+
   it("are listed after a time, only while kept, and cleared when keeping stops", () => {
     feed.receive("EURUSD", { t: T0, bid: 1.1, ask: 1.1002 });
     expect(feed.ticksSince("EURUSD", 0)).toEqual([]);

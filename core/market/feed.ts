@@ -404,14 +404,12 @@ export class MarketFeed {
       ring = new TickRing();
       this.kept.set(symbol, ring);
     }
-    const last = ring.last();
-    if (last && tick.t - last.t < MERGE_TICKS_MS) {
-      last.bid = tick.bid;
-      last.ask = tick.ask;
+    if (ring.length > 0 && tick.t - ring.lastTime() < MERGE_TICKS_MS) {
+      ring.replaceLast(tick.bid, tick.ask);
     } else {
-      ring.push({ t: tick.t, bid: tick.bid, ask: tick.ask });
+      ring.push(tick);
     }
-    while (ring.length > 1 && tick.t - ring.first()!.t > KEEP_TICKS_MS) ring.dropFirst();
+    while (ring.length > 1 && tick.t - ring.firstTime() > KEEP_TICKS_MS) ring.dropFirst();
   }
 
   private priceOf(q: Quote): { bid: number; ask: number; time: number } | null {
