@@ -52,13 +52,13 @@ describe("the core's imports", () => {
   const files = sourceFiles(root);
 
   it.each(files.map((f) => [relative(root, f), f]))("%s uses only the platform", (_, file) => {
-    const outside = importsOf(readFileSync(file, "utf8")).filter((spec) => {
-      if (spec.startsWith(".")) {
+    const outside = importsOf(readFileSync(file, "utf8")).filter((source) => {
+      if (source.startsWith(".")) {
         // A relative path may not climb out of the core into the app or the service.
-        const target = resolve(dirname(file), spec);
+        const target = resolve(dirname(file), source);
         return target !== root && !target.startsWith(root + sep);
       }
-      return !ALLOWED_PACKAGES.includes(spec);
+      return !ALLOWED_PACKAGES.includes(source);
     });
     expect(outside).toEqual([]);
   });
