@@ -64,7 +64,8 @@ export function BotHero(props: {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel={powerLabel}
-          accessibilityState={{ disabled: busy || !hasBot, busy: busy && pressed === "power" }}
+          aria-disabled={busy || !hasBot}
+          aria-busy={busy && pressed === "power"}
           disabled={busy || !hasBot}
           onPress={() => {
             setPressed("power");

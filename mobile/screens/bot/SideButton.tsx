@@ -15,7 +15,8 @@ export function SideButton(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={{ disabled: props.disabled, busy: props.waiting }}
+      aria-disabled={props.disabled}
+      aria-busy={props.waiting}
       disabled={props.disabled}
       onPress={props.onPress}
       style={({ pressed }) => [

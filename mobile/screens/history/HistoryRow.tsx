@@ -20,7 +20,7 @@ export const HistoryRow = memo(function HistoryRow(props: {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ expanded: props.open }}
+      aria-expanded={props.open}
       onPress={() => props.onPress(props.item.key)}
       style={[styles.row, { borderBottomColor: c.border }]}
     >

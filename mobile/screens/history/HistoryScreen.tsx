@@ -75,7 +75,7 @@ export function HistoryScreen() {
             <Pressable
               key={v}
               accessibilityRole="tab"
-              accessibilityState={{ selected: v === view }}
+              aria-selected={v === view}
               onPress={() => setView(v)}
               style={[styles.segment, v === view ? { backgroundColor: c.accentSoft } : null]}
             >
@@ -90,7 +90,7 @@ export function HistoryScreen() {
             <Pressable
               key={p}
               accessibilityRole="button"
-              accessibilityState={{ selected: p === period }}
+              aria-selected={p === period}
               onPress={() => setPeriod(p)}
               style={[
                 styles.period,

@@ -128,9 +128,9 @@ describe("the rule cards", () => {
     const found = screen
       .getAllByRole("switch")
       .filter((s) => s.props.accessibilityLabel !== "White theme");
-    expect(
-      found.map((s) => [s.props.accessibilityLabel, s.props.accessibilityState.checked]),
-    ).toEqual(switches);
+    expect(found.map((s) => [s.props.accessibilityLabel, s.props["aria-checked"]])).toEqual(
+      switches,
+    );
     for (const s of found) expect(s).toBeDisabled();
   });
 

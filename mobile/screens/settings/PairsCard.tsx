@@ -52,7 +52,8 @@ export function PairsCard(props: { bot: Bot; suffix: string; onSave: SaveAction 
               key={pair}
               accessibilityRole="checkbox"
               accessibilityLabel={on ? `${pair}, traded` : pair}
-              accessibilityState={{ checked: on, disabled: saving }}
+              aria-checked={on}
+              aria-disabled={saving}
               disabled={saving}
               onPress={() => {
                 setMessage(null);

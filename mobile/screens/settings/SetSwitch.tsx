@@ -9,7 +9,8 @@ export function SetSwitch(props: { on: boolean; label: string }) {
       accessible
       accessibilityRole="switch"
       accessibilityLabel={props.label}
-      accessibilityState={{ checked: props.on, disabled: true }}
+      aria-checked={props.on}
+      aria-disabled
       style={styles.root}
     >
       <View
