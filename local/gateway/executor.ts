@@ -27,6 +27,8 @@ export interface Executor {
     work: (query: Query) => Promise<T>,
   ): Promise<T>;
   close(): Promise<void>;
+  /** The whole embedded database as a tarball, to start copies from (PGlite only). */
+  dump?(): Promise<Blob>;
 }
 
 const SET_REQUEST =
@@ -52,9 +54,10 @@ const parsers: Record<number, (text: string) => unknown> = {
   [TIMESTAMPTZ]: isoTime,
 };
 
-export async function openPglite(dataDir?: string): Promise<Executor> {
+/** An embedded database in `dataDir`, or in memory; `image` starts it as a copy of a dump. */
+export async function openPglite(dataDir?: string, image?: Blob): Promise<Executor> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
-  const db = await PGlite.create(dataDir, { extensions: { pgcrypto } });
+  const db = await PGlite.create(dataDir, { extensions: { pgcrypto }, loadDataDir: image });
   await db.exec("set time zone 'UTC'");
   const options = { parsers };
   const run =
@@ -112,6 +115,11 @@ export async function openPglite(dataDir?: string): Promise<Executor> {
         return work(query);
       }),
     close: () => exclusive(() => db.close()),
+    dump: () =>
+      exclusive(async () => {
+        await asOwner();
+        return db.dumpDataDir("none");
+      }),
   };
 }
 

@@ -14,6 +14,8 @@ export interface GatewayOptions {
   databaseUrl?: string;
   /** Signs and checks the API keys; by default made once and kept in `dataDir`. */
   jwtSecret?: string;
+  /** A dump of an embedded database to start from instead of an empty one. */
+  image?: Blob;
 }
 
 export interface Gateway {
@@ -49,7 +51,10 @@ export async function openGateway(options: GatewayOptions = {}): Promise<OpenGat
   const secret = secretFor(options);
   const executor = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
-    : await openPglite(options.dataDir ? join(options.dataDir, "pgdata") : undefined);
+    : await openPglite(
+        options.dataDir ? join(options.dataDir, "pgdata") : undefined,
+        options.image,
+      );
   try {
     await migrate(executor);
     const http = await serveGateway(executor, new TokenCheck(secret), options.port ?? 0);

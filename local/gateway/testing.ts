@@ -1,8 +1,12 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
 import { openPostgres } from "./executor";
 import { type OpenGateway, openGateway } from "./index";
+import { MIGRATIONS_DIR, migrationFiles } from "./migrate";
 
 export interface TestDatabase {
   url: string;
@@ -43,13 +47,51 @@ async function freshServerDatabase(serverUrl: string) {
   };
 }
 
+/**
+ * An embedded database with every migration applied. Making one from nothing takes seconds,
+ * so the first one is dumped into the temporary folder, under a name that changes with the
+ * migrations, and later ones (of any test file) start as copies of it.
+ */
+async function migratedPglite(): Promise<OpenGateway> {
+  const hash = createHash("sha256");
+  hash.update(
+    readFileSync(join(dirname(require.resolve("@electric-sql/pglite")), "../package.json")),
+  );
+  for (const name of migrationFiles()) {
+    hash.update(name);
+    hash.update(readFileSync(join(MIGRATIONS_DIR, name)));
+  }
+  const file = join(tmpdir(), `corvane-pglite-${hash.digest("hex").slice(0, 16)}.tar`);
+  if (existsSync(file)) {
+    try {
+      return await openGateway({ image: new Blob([readFileSync(file)]) });
+    } catch {
+      // a damaged copy is made again below
+    }
+  }
+  const gateway = await openGateway();
+  const image = await gateway.executor.dump?.();
+  if (image) {
+    const partial = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+    writeFileSync(partial, Buffer.from(await image.arrayBuffer()));
+    renameSync(partial, file);
+    // copies made from earlier migrations are of no further use
+    for (const old of readdirSync(tmpdir())) {
+      if (/^corvane-pglite-[0-9a-f]{16}\.tar$/.test(old) && join(tmpdir(), old) !== file) {
+        rmSync(join(tmpdir(), old), { force: true });
+      }
+    }
+  }
+  return gateway;
+}
+
 /** PGlite in memory; with TEST_DATABASE_URL set, a fresh database on that server (dropped at stop). */
 export async function startTestDatabase(): Promise<TestDatabase> {
   const serverUrl = process.env.TEST_DATABASE_URL;
   const server = serverUrl ? await freshServerDatabase(serverUrl) : null;
   let gateway: OpenGateway;
   try {
-    gateway = await openGateway({ databaseUrl: server?.url });
+    gateway = server ? await openGateway({ databaseUrl: server.url }) : await migratedPglite();
   } catch (error) {
     await server?.drop();
     throw error;
