@@ -4,6 +4,8 @@ export interface Column {
   name: string;
   /** The type as PostgreSQL writes it, safe to put in SQL text. */
   type: string;
+  /** The column's default expression as PostgreSQL writes it, or null. */
+  default?: string | null;
 }
 
 export interface Table {
@@ -37,6 +39,7 @@ interface ColumnRow {
   table_name: string;
   column_name: string;
   column_type: string;
+  column_default: string | null;
   pk: boolean;
 }
 
@@ -58,10 +61,12 @@ interface RoutineRow {
 const COLUMNS_SQL = `
 select c.relname as table_name, a.attname as column_name,
        format_type(a.atttypid, a.atttypmod) as column_type,
+       pg_get_expr(d.adbin, d.adrelid) as column_default,
        coalesce(a.attnum = any(i.indkey), false) as pk
   from pg_class c
   join pg_namespace n on n.oid = c.relnamespace
   join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+  left join pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
   left join pg_index i on i.indrelid = c.oid and i.indisprimary
  where n.nspname = 'public' and c.relkind in ('r', 'v', 'm', 'p', 'f')
  order by c.relname, a.attnum`;
@@ -130,7 +135,11 @@ export async function loadCatalog(query: Query): Promise<Catalog> {
       tables.set(row.table_name, table);
     }
     if (table.columns.has(row.column_name)) continue;
-    table.columns.set(row.column_name, { name: row.column_name, type: row.column_type });
+    table.columns.set(row.column_name, {
+      name: row.column_name,
+      type: row.column_type,
+      default: row.column_default,
+    });
     table.order.push(row.column_name);
     if (row.pk) table.primaryKey.push(row.column_name);
   }

@@ -198,6 +198,23 @@ describe("writing rows", () => {
     expect(left.count).toBe(0);
   });
 
+  it("fills the keys a row of a list leaves out with null, or with the default when asked", async () => {
+    const rows = [{ ...deal(6, 1), commission: -0.35 }, deal(7, 1)];
+    // "commission" may not be null, so the second row fails unless the default steps in
+    const withNull = await deals().insert(rows);
+    expect(withNull.error?.code).toBe("23502");
+    const withDefault = await deals()
+      .insert(rows, { defaultToNull: false, count: "exact" })
+      .select("ticket, commission");
+    expect(withDefault.error).toBeNull();
+    expect(withDefault.data).toEqual([
+      { ticket: 6, commission: -0.35 },
+      { ticket: 7, commission: 0 },
+    ]);
+    expect(withDefault.count).toBe(2);
+    await deals().delete().in("ticket", [6, 7]);
+  });
+
   it("writes without answering rows when none are asked for", async () => {
     const inserted = await deals().insert(deal(3, 1));
     expect(inserted).toMatchObject({ error: null, data: null, status: 201 });

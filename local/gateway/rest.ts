@@ -357,13 +357,13 @@ function answer(
       ? "(json_agg(_r) -> 0)::text"
       : "coalesce(json_agg(_r), '[]')::text";
   return {
-    sql: `with _r as (${mutation} returning ${returning}) select ${body} as body, count(*)::int as n from _r`,
+    sql: `with _r as (${mutation} returning ${returning}) select ${body} as body, count(*)::int as n, count(*)::int as total from _r`,
     params: params.values,
     single: request.single,
     status: rows ? status : status === 200 ? 204 : status,
     empty: !rows,
     offset: 0,
-    counted: false,
+    counted: request.prefer.count,
   };
 }
 
@@ -409,7 +409,20 @@ function planInsert(table: Table, request: RestRequest): Plan {
     return answer(request, mutation, returning, params, 201);
   }
   const names = columns.map((c) => quoteIdent(c.name)).join(", ");
-  let mutation = `insert into ${target} as _t (${names}) select ${names} from json_populate_recordset(null::${target}, ${params.bind(JSON.stringify(rows))}::json)`;
+  const json = params.bind(JSON.stringify(rows));
+  let mutation: string;
+  if (request.prefer.missingDefault && Array.isArray(request.body)) {
+    // A key that a row leaves out takes the column's default rather than null. Names and
+    // default expressions come from the catalogue.
+    const values = columns.map((c) => {
+      const key = `'${c.name.replaceAll("'", "''")}'`;
+      const fallback = c.default ?? "null";
+      return `case when _j.j::jsonb ? ${key} then _p.${quoteIdent(c.name)} else ${fallback} end`;
+    });
+    mutation = `insert into ${target} as _t (${names}) select ${values.join(", ")} from json_array_elements(${json}::json) as _j(j) cross join lateral json_populate_record(null::${target}, _j.j) as _p`;
+  } else {
+    mutation = `insert into ${target} as _t (${names}) select ${names} from json_populate_recordset(null::${target}, ${json}::json)`;
+  }
   const resolution = request.prefer.resolution;
   const onConflict = request.query.get("on_conflict");
   if (resolution || onConflict !== null) {
