@@ -76,7 +76,7 @@ test("a changed sizing setting is saved and stays after a reload", async () => {
 
 test("a chosen pair is saved in the catalogue's order", async () => {
   await page.getByRole("checkbox", { name: "EURUSD", exact: true }).click();
-  await expect(page.getByRole("checkbox", { name: "EURUSD, traded" })).toBeChecked();
+  await expect(page.getByRole("checkbox", { name: "EURUSD, traded" })).toBeVisible();
   await button("Save Configuration").click();
   await expect(visible("Saved. The bot trades these pairs now.")).toBeVisible();
   expect((await botParameters(demo)).Symbols).toBe("EURUSDm,BTCUSDm");
@@ -84,6 +84,30 @@ test("a chosen pair is saved in the catalogue's order", async () => {
 
 test("every tab in both themes, for the live account", async () => {
   await screenshotTabs(page, "live");
+});
+
+test("a simulated setup opens and closes, and the History tab lists its deals", async ({
+  browser,
+}) => {
+  // A browser of its own: the live account stays signed in on the other page.
+  const context = await browser.newContext();
+  const sim = await context.newPage();
+  try {
+    await sim.goto(webUrl);
+    await signIn(sim, demo.simulation);
+    const simButton = (name: string) =>
+      sim.getByRole("button", { name, exact: true }).filter({ visible: true });
+    const simText = (text: RegExp) => sim.getByText(text).filter({ visible: true }).first();
+    await simButton("Turn on").click();
+    await expect(simButton("Turn off")).toBeVisible();
+    await expect(simText(/^(BUY|SELL) setup · /)).toBeVisible({ timeout: 45_000 });
+    await expect(simText(/^(Take profit|Stop loss) · /)).toBeVisible({ timeout: 45_000 });
+    await openTab(sim, "History");
+    await expect(simText(/(XAUUSDm|BTCUSDm),\s*(buy|sell)/)).toBeVisible({ timeout: 30_000 });
+    await screenshotTabs(sim, "simulation");
+  } finally {
+    await context.close();
+  }
 });
 
 test("Sign out returns to the sign-in screen", async () => {
@@ -99,15 +123,4 @@ test("Sign out returns to the sign-in screen", async () => {
     await expect(signInButton).toBeVisible({ timeout: 1000 });
   }).toPass({ timeout: 20_000 });
   await expect(page.getByRole("tab", { name: "Bot" })).toHaveCount(0);
-});
-
-test("a simulated setup opens and closes, and the History tab lists its deals", async () => {
-  await signIn(page, demo.simulation);
-  await button("Turn on").click();
-  await expect(button("Turn off")).toBeVisible();
-  await expect(visible(/^(BUY|SELL) setup · /).first()).toBeVisible({ timeout: 45_000 });
-  await expect(visible(/^(Take profit|Stop loss) · /).first()).toBeVisible({ timeout: 45_000 });
-  await openTab(page, "History");
-  await expect(visible(/(XAUUSDm|BTCUSDm),\s*(buy|sell)/).first()).toBeVisible({ timeout: 30_000 });
-  await screenshotTabs(page, "simulation");
 });

@@ -65,12 +65,29 @@ export async function openTab(page: Page, tab: (typeof TABS)[number]): Promise<v
   ).toBeVisible();
 }
 
+/** "white" or "black": the theme, read from the colour behind the page's content. */
+async function themeOf(page: Page): Promise<"white" | "black"> {
+  const light = await page.evaluate(() => {
+    let el: Element | null = document.elementFromPoint(8, window.innerHeight / 2);
+    while (el) {
+      const [r = 0, g = 0, b = 0, a = 1] = (
+        getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []
+      ).map(Number);
+      if (a > 0) return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.5;
+      el = el.parentElement;
+    }
+    return true;
+  });
+  return light ? "white" : "black";
+}
+
 /** A picture of each tab, first in the theme it is in, then in the other one. */
 export async function screenshotTabs(page: Page, prefix: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const theme = page.getByRole("switch", { name: "White theme" }).filter({ visible: true });
   for (let round = 0; round < 2; round++) {
-    const mode = (await theme.isChecked()) ? "white" : "black";
+    await openTab(page, "Bot");
+    const mode = await themeOf(page);
     for (const tab of TABS) {
       await openTab(page, tab);
       await page.screenshot({
@@ -78,7 +95,7 @@ export async function screenshotTabs(page: Page, prefix: string): Promise<void> 
       });
     }
     await theme.click();
-    await expect(theme).toBeChecked({ checked: mode === "black" });
+    await expect.poll(() => themeOf(page)).not.toBe(mode);
   }
 }
 
