@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { Alert, ScrollView, StyleSheet, Text, View } from "react-native";
+import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { today, toneColor } from "../../botHelpers";
 import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
@@ -10,6 +10,7 @@ import { Page } from "../../widgets/Page";
 import { Row } from "../../widgets/Row";
 import { Tile } from "../../widgets/Tile";
 import { botView } from "../bot/botView";
+import { confirmDestructive } from "../platform/alerts";
 
 const BOT_CLOCK_MS = 5000;
 
@@ -33,13 +34,11 @@ export function AccountScreen() {
   const broker = firstOf([account?.broker, session?.broker], "—");
 
   const confirmSignOut = () =>
-    Alert.alert(
+    confirmDestructive(
       "Sign out",
       "You will need the Broker Account ID and access code to sign in again.",
-      [
-        { text: "Cancel", style: "cancel" },
-        { text: "Sign out", style: "destructive", onPress: () => void signOut() },
-      ],
+      "Sign out",
+      () => void signOut(),
     );
 
   return (

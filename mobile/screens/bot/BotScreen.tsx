@@ -1,5 +1,5 @@
 import { useMemo } from "react";
-import { Alert, StyleSheet, Text, View } from "react-native";
+import { StyleSheet, Text, View } from "react-native";
 import { DEFAULT_NAME } from "../../botHelpers";
 import { useScreenBot } from "../../bot/hooks";
 import type { BotCommandStatus } from "../../bot/types";
@@ -12,6 +12,7 @@ import { Tile } from "../../widgets/Tile";
 import { readEntry } from "../journal/reading";
 import { PairsCard } from "../settings/PairsCard";
 import { RuleCards } from "../settings/RuleCards";
+import { showAlert } from "../platform/alerts";
 import { SizingCard } from "../settings/SizingCard";
 import { BotHero } from "./BotHero";
 import { botTiles, tintColor } from "./tiles";
@@ -25,7 +26,7 @@ function failureText(error: unknown): string {
 
 /** Runs a command and shows its failure in an alert that names the command. */
 function command(run: () => Promise<void>, title: string): void {
-  run().catch((error: unknown) => Alert.alert(title, failureText(error)));
+  run().catch((error: unknown) => showAlert(title, failureText(error)));
 }
 
 export function BotScreen() {
