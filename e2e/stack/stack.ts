@@ -90,6 +90,10 @@ export async function screenshotTabs(page: Page, prefix: string): Promise<void> 
     const mode = await themeOf(page);
     for (const tab of TABS) {
       await openTab(page, tab);
+      // Each picture shows its tab from the top, whatever was scrolled before.
+      await page.evaluate(() => {
+        for (const el of document.querySelectorAll("*")) if (el.scrollTop > 0) el.scrollTop = 0;
+      });
       await page.screenshot({
         path: join(ARTIFACTS, `${prefix}-${tab.toLowerCase()}-${mode}.png`),
       });
