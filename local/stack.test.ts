@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -123,6 +124,30 @@ describe("the local stack", () => {
     expect(lines).toContain("Status changed to paused");
     await signIn(stack, first);
     await signIn(stack, first.simulation);
+  }, 120_000);
+});
+
+describe("a start that fails", () => {
+  it("says which port is taken, leaves nothing running, and the next start works", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-busy-"));
+    const holder = createServer();
+    await new Promise<void>((ok) => holder.listen(0, "127.0.0.1", ok));
+    const taken = (holder.address() as AddressInfo).port;
+    try {
+      await expect(
+        startStack({ dataDir, quiet: true, web: false, ports: { brand: taken } }),
+      ).rejects.toThrow(`Port ${taken} is already in use`);
+      // The database of the failed start was closed: the same folder opens again.
+      const stack = await startStack({ dataDir, quiet: true, web: false });
+      try {
+        await signIn(stack, stack.demo);
+      } finally {
+        await stack.stop();
+      }
+    } finally {
+      holder.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 120_000);
 });
 

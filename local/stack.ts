@@ -169,8 +169,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
   } catch (err) {
     await stop();
-    throw err;
+    throw portProblem(err) ?? err;
   }
+}
+
+/** A port that is taken, said so that a person knows what to change. */
+function portProblem(err: unknown): Error | null {
+  const e = err as { code?: string; port?: number } | null;
+  if (e?.code !== "EADDRINUSE") return null;
+  return new Error(
+    `Port ${e.port ?? "?"} is already in use: stop what holds it or choose another port.`,
+  );
 }
 
 function signInLines(title: string, d: Demo["simulation"]): string[] {
@@ -210,7 +219,8 @@ async function main(): Promise<void> {
   );
   let stopping = false;
   const shutdown = (signal: string) => {
-    if (stopping) return;
+    // A second Ctrl-C does not wait for a stop that hangs.
+    if (stopping) process.exit(1);
     stopping = true;
     console.log(`\n${signal}: stopping...`);
     stack.stop().then(
@@ -224,7 +234,11 @@ async function main(): Promise<void> {
 
 if (typeof require !== "undefined" && require.main === module) {
   main().catch((err: unknown) => {
-    console.error(err instanceof Error ? err.message : String(err));
+    const text = err instanceof Error ? err.message : String(err);
+    const hint = /^Port \d+ is already in use/.test(text)
+      ? ` Ports are set with ${Object.values(PORT_SETTINGS).join(", ")}.`
+      : "";
+    console.error(`${text}${hint}`);
     process.exit(1);
   });
 }
