@@ -369,6 +369,7 @@ describe("bad requests", () => {
     { name: "unknown order column", path: "accounts?order=nope.desc", code: "42703" },
     { name: "value of the wrong type", path: "accounts?login=eq.abc", code: "22P02" },
     { name: "bad is value", path: "accounts?group_name=is.maybe", code: "PGRST100" },
+    { name: "broken percent-encoding in the path", path: "acc%E0%A4%Aounts", code: "PGRST100" },
     { name: "unbalanced or", path: "accounts?or=(login.eq.1", code: "PGRST100" },
     {
       name: "invalid JSON body",

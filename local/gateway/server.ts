@@ -146,7 +146,12 @@ export async function serveGateway(
       );
       return;
     }
-    const rest = decodeURIComponent(url.pathname.slice(PREFIX.length));
+    let rest: string;
+    try {
+      rest = decodeURIComponent(url.pathname.slice(PREFIX.length));
+    } catch {
+      throw badRequest("PGRST100", "The path is not valid percent-encoding");
+    }
     const isRpc = rest.startsWith("rpc/");
     const name = isRpc ? rest.slice(4) : rest;
     const auth = req.headers.authorization;
