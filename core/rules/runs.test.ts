@@ -100,6 +100,11 @@ describe("runStartOf", () => {
       expected: ms("2026-11-01T10:00:00.123Z"),
     },
     {
+      name: "a deposit without a time next to one with a time",
+      ops: [op("deposit", undefined as unknown as string), op("deposit", "2026-11-01T10:00:00Z")],
+      expected: ms("2026-11-01T10:00:00Z"),
+    },
+    {
       name: "only deposits that start no run",
       ops: [op("deposit", "2026-11-01T10:00:00Z", "x |RUN")],
       expected: 0,

@@ -18,6 +18,15 @@ describe("timeOf", () => {
   it("gives NaN for a text that is no time", () => {
     expect(timeOf("soon")).toBeNaN();
   });
+
+  // Records from a server may lack a time; reading one must not throw.
+  it.each<{ name: string; value: unknown }>([
+    { name: "missing", value: undefined },
+    { name: "null", value: null },
+    { name: "a number", value: 1_794_272_280_000 },
+  ])("gives NaN for a time that is $name", ({ value }) => {
+    expect(timeOf(value as string)).toBeNaN();
+  });
 });
 
 describe("closedAt", () => {
@@ -27,6 +36,7 @@ describe("closedAt", () => {
     deal.closeTime = "2030-01-01T00:00:00Z";
     expect(closedAt(deal)).toBe(Date.UTC(2026, 10, 5, 14, 3, 7, 250));
     expect(closedAt({ closeTime: "2030-01-01T00:00:00Z" })).toBe(Date.UTC(2030, 0, 1));
+    expect(closedAt({} as { closeTime: string })).toBeNaN();
   });
 });
 

@@ -3,6 +3,8 @@
  * first, so that times with more than three decimals (as PostgreSQL writes them) still parse.
  */
 export function timeOf(text: string): number {
+  // Records read from a server may lack the field; no time is NaN, never a throw.
+  if (typeof text !== "string") return Number.NaN;
   const fixed = text.replace(
     /\.(\d+)/,
     (_, digits: string) => `.${digits.slice(0, 3).padEnd(3, "0")}`,
