@@ -61,6 +61,20 @@ describe("addAccount", () => {
     expect(a.freeMargin).toBe(a.balance);
   });
 
+  it.each<{ name: string; group: string; stored: string }>([
+    { name: "letters", group: "g".repeat(31), stored: "g".repeat(30) },
+    // A sign outside the basic plane is one character in two UTF-16 units; cutting between the
+    // two would leave half a character that the database refuses.
+    {
+      name: "a chart sign at the cut",
+      group: `${"g".repeat(29)}📈📈`,
+      stored: `${"g".repeat(29)}📈`,
+    },
+    { name: "chart signs only", group: "📈".repeat(31), stored: "📈".repeat(30) },
+  ])("cuts a group of $name to 30 characters", async ({ group, stored }) => {
+    expect((await addAccount({ ...input, group })).group).toBe(stored);
+  });
+
   it("stores an empty currency as USD", async () => {
     expect((await addAccount({ ...input, currency: "  " })).currency).toBe("USD");
   });

@@ -60,7 +60,8 @@ export function cleanAccountInput(input: AccountInput) {
     type: input.type,
     currency: currency === "" ? "USD" : currency,
     leverage,
-    group_name: text(input.group).trim().slice(0, GROUP_MAX),
+    // Cut by characters, not UTF-16 units: half a character is text the database refuses.
+    group_name: Array.from(text(input.group).trim()).slice(0, GROUP_MAX).join(""),
   };
 }
 

@@ -103,6 +103,14 @@ describe("with the whole schema", () => {
       expect(await getAppName("acc-none")).toBe("");
     });
 
+    it("counts characters, not UTF-16 units", async () => {
+      await setAppName("acc-a", "📈".repeat(30));
+      expect(await getAppName("acc-a")).toBe("📈".repeat(30));
+      await expect(setAppName("acc-a", "📈".repeat(31))).rejects.toThrow(
+        "The name can be at most 30 characters.",
+      );
+    });
+
     it("keeps the other settings of the row", async () => {
       await saveTradeSettings("acc-a", settings);
       await setAppName("acc-a", "Desk");

@@ -82,7 +82,8 @@ export async function getAppNameByLogin(login: number): Promise<string> {
 
 export async function setAppName(accountId: string, name: string): Promise<void> {
   const trimmed = typeof name === "string" ? name.trim() : "";
-  if (trimmed.length > APP_NAME_MAX) throw new Error(appNameTooLong(APP_NAME_MAX));
+  // Characters as a person counts them (and as the database's check does), not UTF-16 units.
+  if (Array.from(trimmed).length > APP_NAME_MAX) throw new Error(appNameTooLong(APP_NAME_MAX));
   const { error } = await db()
     .from("trade_settings")
     .upsert(
