@@ -265,6 +265,20 @@ describe("closing stop hits", () => {
     ]);
   });
 
+  it("closes a derived stop once the bid reaches it to the last digit", async () => {
+    // 30 pips under 1.00002 is 0.99702.
+    await scene({ StopLossPips: 30 });
+    const p = await holding("buy", 1.00002);
+    quote("EURUSD", 0.99702, 0.99722);
+    const result = await runBotOnce();
+    expect(result.closed).toEqual([
+      { ticket: p.ticket, reason: "stop_loss", price: 0.99702, profit: -3 },
+    ]);
+    expect(await messages()).toEqual([
+      `Stop loss hit: closed #${p.ticket} EURUSDm buy 0.01 at 0.99702 (profit -3.00)`,
+    ]);
+  });
+
   it("leaves simulation records alone and closes other bots' positions only on stored levels", async () => {
     await scene({ StopLossPips: 30 });
     await seedBot(db(), {

@@ -78,6 +78,45 @@ describe("stopLevels", () => {
     }
   });
 
+  // Prices move in whole points, so a level a hair off its decimal value is a point late: the
+  // bid of a buy stopped 30 pips under 1.00002 reaches 0.99702, never 0.9970199999999999.
+  it.each<{
+    name: string;
+    pos: ReturnType<typeof position>;
+    bot: Bot;
+    digits: number;
+    sl: number | null;
+    tp: number | null;
+  }>([
+    {
+      name: "a buy's stop 30 pips under 1.00002",
+      pos: position("buy", 1.00002, null, null),
+      bot: botWith(param("StopLossPips", 30)),
+      digits: 5,
+      sl: 0.99702,
+      tp: null,
+    },
+    {
+      name: "a buy's take profit 20 pips over 1.00222",
+      pos: position("buy", 1.00222, null, null),
+      bot: botWith(param("TakeProfitPips", 20)),
+      digits: 5,
+      sl: null,
+      tp: 1.00422,
+    },
+    {
+      name: "a sell's stop 30 pips over 140.007",
+      pos: position("sell", 140.007, null, null),
+      bot: botWith(param("StopLossPips", 30)),
+      digits: 3,
+      sl: 140.307,
+      tp: null,
+    },
+  ])("derives $name as written in decimals", ({ pos, bot, digits, sl, tp }) => {
+    const got = stopLevels(pos, bot, digits);
+    expect([got.sl, got.tp]).toEqual([sl, tp]);
+  });
+
   it("leaves the derived levels unrounded", () => {
     // 1.12345 − 3.3 pips is 1.12312 exactly, which rounding to four digits would change.
     const { sl } = stopLevels(

@@ -12,6 +12,15 @@ function pipsOf(bot: Bot | null | undefined, key: string): number | undefined {
   return typeof p.value === "number" && Number.isFinite(p.value) ? p.value : undefined;
 }
 
+/**
+ * A derived level as its decimals read, without binary noise: prices move in whole points, so
+ * 0.9970199999999999 for 0.99702 would be reached a point late. Fifteen significant digits keep
+ * every decimal a price or a fraction of a pip has.
+ */
+function levelAt(x: number): number {
+  return Number.isFinite(x) ? Number(x.toPrecision(15)) : x;
+}
+
 export function stopLevels(
   position: Pick<Position, "side" | "openPrice" | "sl" | "tp">,
   bot: Bot | null | undefined,
@@ -27,13 +36,13 @@ export function stopLevels(
     position.sl != null
       ? position.sl
       : slFromBot
-        ? position.openPrice - dir * (slPips as number) * pip
+        ? levelAt(position.openPrice - dir * (slPips as number) * pip)
         : null;
   const tp =
     position.tp != null
       ? position.tp
       : tpFromBot
-        ? position.openPrice + dir * (tpPips as number) * pip
+        ? levelAt(position.openPrice + dir * (tpPips as number) * pip)
         : null;
   return { sl, tp, slFromBot, tpFromBot };
 }
