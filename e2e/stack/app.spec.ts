@@ -49,6 +49,12 @@ test("Turn on: within seconds the state and the journal follow", async () => {
   await button("Turn on").click();
   await expect(button("Turn off")).toBeVisible();
   await expect(visible("Press Turn on to start.")).toHaveCount(0);
+  // The engine's first report after the switch sets the state; which one depends on the market.
+  await expect(
+    visible(
+      /^(Trading live market moves\.|Looking for a clean entry\.|Resumes when the market opens\.|Resting between setups\.)$/,
+    ),
+  ).toBeVisible();
   await expect(visible("EA started").first()).toBeVisible();
   await expect(visible(/^Server online · /)).toBeVisible();
 });
