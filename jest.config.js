@@ -3,4 +3,7 @@ module.exports = {
   preset: "jest-expo",
   testMatch: ["<rootDir>/mobile/**/*.test.{ts,tsx}", "<rootDir>/routes/**/*.test.{ts,tsx}"],
   passWithNoTests: true,
+  // On a cold transform cache the first render of a file loads most of React Native; that is
+  // start-up cost, not the behaviour under test.
+  testTimeout: 30_000,
 };
