@@ -55,6 +55,8 @@ export interface StackOptions {
   demo?: DemoOptions;
   /** Start-to-start period of engine cycles. */
   cycleMs?: number;
+  /** Where the brand server listens; loopback unless a phone on the network is to reach it. */
+  brandHost?: string;
 }
 
 export interface Stack {
@@ -108,7 +110,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
   try {
     installWebSocket();
-    mkdirSync(dataDir, { recursive: true });
+    // Secrets and codes live here: a new folder is its owner's alone.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const tokenSecret = secretIn(dataDir, TOKEN_SECRET_FILE);
     const adminSecret = secretIn(dataDir, ADMIN_SECRET_FILE);
 
@@ -144,7 +147,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     });
     undo.push(() => worker.stop());
 
-    const brand = await startBrandServer({ tokenSecret, port: ports.brand ?? 0 });
+    const brand = await startBrandServer({
+      tokenSecret,
+      port: ports.brand ?? 0,
+      host: options.brandHost,
+    });
     undo.push(() => brand.stop());
 
     let webUrl: string | null = null;
@@ -200,13 +207,17 @@ async function main(): Promise<void> {
       portFrom(env, PORT_SETTINGS[k], DEFAULT_PORTS[k]),
     ]),
   ) as Required<StackPorts>;
-  const stack = await startStack({ ports, dataDir: env.DATA_DIR?.trim() || undefined });
+  const stack = await startStack({
+    ports,
+    dataDir: env.DATA_DIR?.trim() || undefined,
+    brandHost: env.BRAND_HOST?.trim() || undefined,
+  });
   console.log(
     [
       "",
       "The local stack is running:",
       `  gateway       ${stack.gatewayUrl}`,
-      `  market        ${stack.marketUrls.coinbaseRest}`,
+      `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
       `  brand server  ${stack.brandUrl}`,
       `  web app       ${stack.webUrl}`,
       "",
