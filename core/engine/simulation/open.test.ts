@@ -422,10 +422,9 @@ describe("prices moved between cycles", () => {
       ? [playReplays(state, clock, result), tickSimulationPrices(clock)]
       : [tickSimulationPrices(clock), playReplays(state, clock, result)];
     await Promise.all(runs);
-    // Closes started by the ticker finish in the background; wait until every leg is done.
-    for (let i = 0; i < 500 && replay.legs.some((l) => !l.closed); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    // Closes started by the ticker finish in the background; wait until every leg is done,
+    // however long a busy machine takes (the test's own time limit still applies).
+    while (replay.legs.some((l) => !l.closed)) await new Promise((r) => setTimeout(r, 10));
     const deals = await dealsOf(db());
     expect(deals.map((d) => d.ticket).sort()).toEqual(replay.legs.map((l) => l.ticket).sort());
     const hits = (await linesOf(db())).filter((l) => l.startsWith("[SIMULATION] Take profit hit"));

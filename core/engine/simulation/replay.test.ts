@@ -163,6 +163,8 @@ describe("stepping a simulated setup", () => {
           return price <= 1.1 && price >= far + 0.00001 - 1e-12;
         },
       ),
+      // A fixed seed: the same cases on every run, so a failure can be repeated.
+      { seed: 20261201, numRuns: 500 },
     );
   });
 });
