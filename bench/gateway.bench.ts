@@ -56,15 +56,19 @@ export default async function gatewayBench(): Promise<void> {
     const direct = await rate("statement straight on the executor", (i) =>
       executor.query(statement, [idOf(i)]),
     );
-    const asRole = await rate("statement in a transaction under the service role", (i) =>
-      executor.transaction(async (query) => {
-        await query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          ["service_role", '{"role":"service_role"}'],
-        );
-        return query(statement, [idOf(i)]);
-      }),
+    const dbStep = await rate("the gateway's database step (role, claims, statement)", (i) =>
+      executor.asRole("service_role", '{"role":"service_role"}', false, (query) =>
+        query(statement, [idOf(i)]),
+      ),
     );
+    const headers = { authorization: `Bearer ${gateway.serviceKey}`, apikey: gateway.serviceKey };
+    const viaHttp = await rate("plain HTTP requests to the gateway", async (i) => {
+      const response = await fetch(
+        `${gateway.url}/rest/v1/accounts?select=id,name,balance&id=eq.${idOf(i)}`,
+        { headers },
+      );
+      await response.text();
+    });
     const viaGateway = await rate("supabase-js through the gateway", async (i) => {
       const { error } = await client.from("accounts").select("id,name,balance").eq("id", idOf(i));
       if (error) throw new Error(error.message);
@@ -78,10 +82,10 @@ export default async function gatewayBench(): Promise<void> {
       IN_FLIGHT,
     );
     console.log(
-      `gateway overhead: ${(direct / viaGateway).toFixed(2)}x the direct statement's time ` +
-        `(${(asRole / viaGateway).toFixed(2)}x the role transaction's); ` +
-        `${(1e6 / viaGateway - 1e6 / direct).toFixed(0)} µs added per request; ` +
-        `${IN_FLIGHT} in flight: ${viaGatewayParallel.toFixed(0)} /s`,
+      `ratio: supabase-js through the gateway takes ${(direct / viaGateway).toFixed(2)}x the ` +
+        `direct statement's time (${(1e6 / viaGateway - 1e6 / direct).toFixed(0)} µs more per ` +
+        `request; plain HTTP ${(direct / viaHttp).toFixed(2)}x; database step ` +
+        `${(direct / dbStep).toFixed(2)}x); ${IN_FLIGHT} in flight: ${viaGatewayParallel.toFixed(0)} /s`,
     );
   } finally {
     await gateway.stop();

@@ -157,30 +157,65 @@ export async function openPostgres(url: string): Promise<Executor> {
       return result.rows as T[];
     };
   await pool.query("select 1");
-  const transaction = async <T>(work: (query: Query) => Promise<T>): Promise<T> => {
+
+  // As with PGlite, each connection keeps the role of its last request, so that a request of
+  // one statement costs one round trip; the owner's statements take the owner back first.
+  const sessions = new WeakMap<pg.PoolClient, string>();
+  const checkout = async <T>(
+    owner: boolean,
+    work: (client: pg.PoolClient) => Promise<T>,
+  ): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
-      await client.query("begin");
-      const answer = await work(run(client));
+      if (owner && sessions.has(client)) {
+        sessions.delete(client);
+        await client.query("reset role; select set_config('request.jwt.claims', '', false)");
+      }
+      return await work(client);
+    } catch (error) {
+      // a connection that failed outside a statement of its own is not reused
+      if (!(error instanceof pg.DatabaseError)) broken = error as Error;
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  };
+  const inTransaction = async <T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> => {
+    await client.query("begin");
+    try {
+      const answer = await work();
       await client.query("commit");
       return answer;
     } catch (error) {
       await client.query("rollback").catch(() => undefined);
       throw error;
-    } finally {
-      client.release();
     }
   };
   return {
     kind: "postgres",
-    query: run(pool),
-    async script(text) {
-      await pool.query(text);
-    },
-    transaction,
-    asRole: (role, claims, _atomic, work) =>
-      transaction(async (query) => {
-        await query(SET_REQUEST, [role, claims, "true"]);
+    query: (text, params) => checkout(true, (client) => run(client)(text, params)),
+    script: (text) =>
+      checkout(true, async (client) => {
+        await client.query(text);
+      }),
+    transaction: (work) =>
+      checkout(true, (client) => inTransaction(client, () => work(run(client)))),
+    asRole: (role, claims, atomic, work) =>
+      checkout(false, async (client) => {
+        const query = run(client);
+        if (atomic) {
+          return inTransaction(client, async () => {
+            await query(SET_REQUEST, [role, claims, "true"]);
+            return work(query);
+          });
+        }
+        const session = `${role}\n${claims}`;
+        if (sessions.get(client) !== session) {
+          sessions.delete(client);
+          await query(SET_REQUEST, [role, claims, "false"]);
+          sessions.set(client, session);
+        }
         return work(query);
       }),
     close: () => pool.end(),

@@ -1,8 +1,12 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Executor } from "./executor";
 
-export const MIGRATIONS_DIR = resolve(__dirname, "../../supabase/migrations");
+// Beside this folder in the repository; from the working folder when a loader moves __dirname.
+export const MIGRATIONS_DIR = [
+  resolve(__dirname, "../../supabase/migrations"),
+  resolve(process.cwd(), "supabase/migrations"),
+].find((dir) => existsSync(dir)) as string;
 
 const MIGRATION_FILE = /^\d{3}_[a-z0-9_]+\.sql$/;
 
