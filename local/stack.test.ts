@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,6 +13,8 @@ import {
   startStack,
   TOKEN_SECRET_FILE,
 } from "./stack";
+
+const TSX_CLI = join(__dirname, "..", "node_modules", "tsx", "dist", "cli.mjs");
 
 interface Answer {
   status: number;
@@ -124,6 +127,62 @@ describe("the local stack", () => {
     expect(lines).toContain("Status changed to paused");
     await signIn(stack, first);
     await signIn(stack, first.simulation);
+  }, 120_000);
+});
+
+/** Output of a process, read until a line matches or the time is up. */
+function waitForLine(child: ChildProcess, pattern: RegExp, withinMs: number): Promise<string> {
+  return new Promise((ok, fail) => {
+    let text = "";
+    const timer = setTimeout(
+      () => fail(new Error(`No ${pattern} within ${withinMs} ms:\n${text}`)),
+      withinMs,
+    );
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      if (pattern.test(text)) {
+        clearTimeout(timer);
+        ok(text);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => (text += chunk.toString()));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`Exited with ${code} before ${pattern}:\n${text}`));
+    });
+  });
+}
+
+describe("npm start", () => {
+  it("prints sign-in details that work and stops cleanly on SIGTERM", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-main-"));
+    const ports = { WEB_PORT: "0", BRAND_PORT: "0", GATEWAY_PORT: "0", MARKET_SIM_PORT: "0" };
+    const child = spawn(process.execPath, [TSX_CLI, join(__dirname, "stack.ts")], {
+      env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      const printed = await waitForLine(child, /Press Ctrl-C to stop\./, 90_000);
+      const brandUrl = /brand server\s+(http:\/\/\S+)/.exec(printed)?.[1];
+      const login = Number(/Broker Account ID:\s+(\d+)/.exec(printed)?.[1]);
+      const code = /Access Code:\s+(\S+)/.exec(printed)?.[1];
+      expect(brandUrl && login && code).toBeTruthy();
+      const answer = await call(brandUrl!, "/login", { body: { login, code } });
+      expect(answer.body).toMatchObject({
+        status: "ok",
+        broker: "Exness",
+        server: "Exness-MT5Trial",
+      });
+
+      const exited = new Promise<number | null>((ok) => child.once("exit", (c) => ok(c)));
+      child.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      await expect(fetch(`${brandUrl}/public/choices`)).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 120_000);
 });
 

@@ -211,6 +211,8 @@ async function main(): Promise<void> {
     ports,
     dataDir: env.DATA_DIR?.trim() || undefined,
     brandHost: env.BRAND_HOST?.trim() || undefined,
+    // A phone with Expo Go needs only the brand server, not the web build.
+    web: env.WEB_APP?.trim().toLowerCase() !== "off",
   });
   console.log(
     [
@@ -219,9 +221,9 @@ async function main(): Promise<void> {
       `  gateway       ${stack.gatewayUrl}`,
       `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
       `  brand server  ${stack.brandUrl}`,
-      `  web app       ${stack.webUrl}`,
+      `  web app       ${stack.webUrl ?? "off"}`,
       "",
-      `Open ${stack.webUrl} and sign in with (any platform and place where the bot runs):`,
+      `${stack.webUrl ? `Open ${stack.webUrl} and sign` : "Sign"} in with (any platform and place where the bot runs):`,
       ...signInLines("Live account", stack.demo),
       ...signInLines("Simulation account", stack.demo.simulation),
       "",
