@@ -278,3 +278,36 @@ describe("the run's figures and the cards", () => {
     expect(screen.getByRole("switch", { name: "Count a setup as one trade" })).toBeTruthy();
   });
 });
+
+describe("the settings cards across readings", () => {
+  const sized = (id: string, lot: number, split: number) =>
+    running(
+      { serverAt: ago(1) },
+      { id, parameters: [param("BaseLot", lot), param("SplitPerSetup", split)] },
+    );
+
+  it("a new reading keeps typed cells and updates the others; another bot starts afresh", async () => {
+    const { state, store } = await withBot(sized("ea-1", 0.3, 3));
+    fireEvent.changeText(screen.getByLabelText("Base lot"), "0.5");
+    await act(async () => {
+      store.publish({ ...state, live: { ...state.live, bot: sized("ea-1", 0.4, 4) } });
+    });
+    expect(screen.getByLabelText("Base lot").props.value).toBe("0.5");
+    expect(screen.getByLabelText("Positions per setup").props.value).toBe("4");
+    expect(screen.getByRole("button", { name: "Save Configuration" })).toBeTruthy();
+    await act(async () => {
+      store.publish({ ...state, live: { ...state.live, bot: sized("ea-2", 0.4, 4) } });
+    });
+    expect(screen.getByLabelText("Base lot").props.value).toBe("0.4");
+    expect(screen.queryByRole("button", { name: "Save Configuration" })).toBeNull();
+  });
+
+  it("saves through the provider's saveSizing", async () => {
+    const { state } = await withBot(sized("ea-1", 0.3, 3));
+    fireEvent.changeText(screen.getByLabelText("Positions per setup"), "2");
+    await act(async () =>
+      fireEvent.press(screen.getByRole("button", { name: "Save Configuration" })),
+    );
+    expect(state.saveSizing).toHaveBeenCalledWith({ SplitPerSetup: "2" });
+  });
+});

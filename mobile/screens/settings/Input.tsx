@@ -63,5 +63,7 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     fontSize: 15,
     fontWeight: "600",
+    // The accent border marks focus; a browser's own ring would hide it.
+    outlineWidth: 0,
   },
 });
