@@ -24,17 +24,29 @@ export type GainAt = (close: number) => number;
 
 const top = (g: Geometry) => Math.max(...g.steps);
 
+/**
+ * The distance over which the money of one price unit is measured: the unit itself, or a
+ * hundredth of the price when that is less. Where the money of a move is not in proportion to
+ * it (a dollar-franc rate divides by the close), a whole unit from a price below 1 would close
+ * at a negative rate and give a figure several times off.
+ */
+function probeOf(g: Geometry): number {
+  return Math.min(1, Math.abs(g.price) / 100);
+}
+
 /** Money, for all positions, per price unit of a winning setup's distance. */
 export function winPerUnit(g: Geometry, gain: GainAt): number {
   const t = top(g);
+  const probe = probeOf(g);
   let sum = 0;
-  for (const m of g.steps) sum += gain(g.price + (g.dir * m) / t);
-  return sum;
+  for (const m of g.steps) sum += gain(g.price + (g.dir * m * probe) / t);
+  return sum / probe;
 }
 
 /** Money, for all positions, lost per price unit of a losing setup's distance. */
 export function lossPerUnit(g: Geometry, gain: GainAt): number {
-  return g.steps.length * Math.abs(gain(g.price - g.dir));
+  const probe = probeOf(g);
+  return (g.steps.length * Math.abs(gain(g.price - g.dir * probe))) / probe;
 }
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getExperts } from "../../data/ops";
 import { marketFeed } from "../../market/index";
-import { resetFeed } from "../../market/testing/feed";
+import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
 import type { Bot } from "../../types";
 import { resetEngineMemory } from "../memory";
@@ -22,6 +22,7 @@ import {
   linesOf,
   positionsOf,
   query,
+  rememberRising,
   rememberRisingGold,
   seedSimulation,
   simulationDatabase,
@@ -278,6 +279,83 @@ describe("a losing simulated setup", () => {
     await openAgain(bot, state, result);
     expect(await warnings()).toBe(2);
     expect(state.replays).toHaveLength(3);
+  });
+});
+
+describe("a setup on a pair quoted in another currency", () => {
+  // Dollar francs near 0.865: a dollar of profit is worth fewer francs the lower the rate, so
+  // the money of a move is not in proportion to the price distance far from the price.
+  const cases: {
+    name: string;
+    side: "buy" | "sell";
+    values: Record<string, number>;
+    min: number;
+    max: number;
+  }[] = [
+    {
+      name: "a losing sell between 100 and 150 dollars",
+      side: "sell",
+      values: { SimulationWinRate: 0, SimulationMinLoss: 100, SimulationMaxLoss: 150 },
+      min: 100,
+      max: 150,
+    },
+    {
+      name: "a losing buy between 100 and 150 dollars",
+      side: "buy",
+      values: { SimulationWinRate: 0, SimulationMinLoss: 100, SimulationMaxLoss: 150 },
+      min: 100,
+      max: 150,
+    },
+    {
+      name: "a winning buy netting 20 to 30 dollars",
+      side: "buy",
+      values: { SimulationWinRate: 100, SimulationMinProfit: 20, SimulationMaxProfit: 30 },
+      min: 20,
+      max: 30,
+    },
+    {
+      name: "a winning sell netting 20 to 30 dollars",
+      side: "sell",
+      values: { SimulationWinRate: 100, SimulationMinProfit: 20, SimulationMaxProfit: 30 },
+      min: 20,
+      max: 30,
+    },
+  ];
+
+  it.each(cases)("keeps its money bounds: $name", async ({ side, values, min, max }) => {
+    await seedSimulation(db(), { Symbols: "USDCHFm", BaseLot: 0.1, ...values });
+    // Five minutes moving 2 pips every 30 s the setup's way.
+    rememberRising(BOT, "USDCHF", clock, 0.865, side === "buy" ? 0.0002 : -0.0002, 0.00017, 5);
+    const bid = side === "buy" ? 0.8672 : 0.8628;
+    const tick = () => feedTick("USDCHF", { bid, ask: Math.round((bid + 0.00017) * 1e5) / 1e5 });
+    tick();
+    const bot = await botOf();
+    const state = ensureSimState(BOT);
+    const result = emptyResult();
+    const quote = marketFeed.getQuote("USDCHF");
+    if (!quote) throw new Error("no franc quote");
+    await openSimulatedSetup(
+      bot,
+      state,
+      ACCOUNT,
+      "m",
+      { symbol: "USDCHFm", base: "USDCHF", quote },
+      0,
+      result,
+      clock,
+    );
+    expect(result.opened.map((o) => o.side)).toEqual([side]);
+    for (let i = 0; i < 200 && state.replays.some((r) => r.legs.some((l) => !l.closed)); i++) {
+      clock += 1_000;
+      tick();
+      await playReplays(state, clock, result);
+    }
+    const deals = await dealsOf(db());
+    expect(deals).toHaveLength(1);
+    // Losses are bounded before commission, profits after it.
+    const money = values.SimulationWinRate === 0 ? -Number(deals[0]?.profit) : net(deals);
+    expect(money).toBeGreaterThanOrEqual(min - 1e-9);
+    expect(money).toBeLessThanOrEqual(max + 1e-9);
   });
 });
 
