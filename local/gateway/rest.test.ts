@@ -115,6 +115,20 @@ describe("reading rows", () => {
     expect(ids(data)).toEqual(expected);
   });
 
+  it("answers at most a thousand rows a read, as a hosted project does, and counts them all", async () => {
+    await db().sql(
+      `insert into logs (id, ea_id, message) select 'cap-' || i, 'ea-cap', 'line' from generate_series(1, 1001) as i`,
+    );
+    const logs = () =>
+      getSupabase().from("logs").select("id", { count: "exact" }).eq("ea_id", "ea-cap");
+    const whole = await logs();
+    expect(whole.data).toHaveLength(1000);
+    expect(whole.count).toBe(1001);
+    expect((await logs().limit(5000)).data).toHaveLength(1000);
+    expect((await logs().range(1000, 1999)).data).toHaveLength(1);
+    await db().sql("delete from logs where ea_id = 'ea-cap'");
+  });
+
   it("answers only the columns asked for, with their stored types", async () => {
     const { data, error } = await accounts().select("id,login,balance").eq("id", "b");
     expect(error).toBeNull();

@@ -248,11 +248,14 @@ function count(query: URLSearchParams, key: "limit" | "offset"): number | null {
   return Number(text);
 }
 
+/** Rows a read answers at most, whatever it asks for: a hosted project's default. */
+export const MAX_ROWS = 1000;
+
 function pageOf(query: URLSearchParams, params: Params) {
-  const limit = count(query, "limit");
+  const asked = count(query, "limit");
+  const limit = asked === null ? MAX_ROWS : Math.min(asked, MAX_ROWS);
   const offset = count(query, "offset") ?? 0;
-  let sql = "";
-  if (limit !== null) sql += ` limit ${params.bind(limit)}`;
+  let sql = ` limit ${params.bind(limit)}`;
   if (offset > 0) sql += ` offset ${params.bind(offset)}`;
   return { sql, offset };
 }
