@@ -374,6 +374,26 @@ describe("a bot turned off", () => {
   });
 });
 
+describe("a bot turned off while its positions cannot be read", () => {
+  it("plays its setup out and opens again once it is turned back on", async () => {
+    await start({});
+    expect((await cycleAt(T)).opened).toHaveLength(1);
+    await setExpertStatus(BOT, "stopped");
+    await db().sql("alter table public.positions rename to positions_away");
+    try {
+      await expect(cycleAt(T + 1_000)).rejects.toThrow();
+    } finally {
+      await db().sql("alter table public.positions_away rename to positions");
+    }
+    await setExpertStatus(BOT, "running");
+    // Past the longest hold time the setup closes at its exit and the next one opens.
+    const later = await cycleAt(T + 100_000);
+    expect(later.closed).toHaveLength(1);
+    expect(later.opened).toHaveLength(1);
+    expect(await dealsOf(db())).toHaveLength(1);
+  });
+});
+
 describe("leftovers of an earlier process", () => {
   it.each([
     { name: "on the first step of a running bot", status: "running" as const, line: false },

@@ -273,9 +273,18 @@ export async function idleSimulation(bot: Bot): Promise<void> {
   }
   if (state.replays.length === 0 && state.cleaned) return;
   state.cleaned = true;
-  // Mark what was playing as closing, so prices ticked between cycles leave it alone.
-  for (const r of state.replays) for (const l of r.legs) l.closing = true;
-  const mine = simPositionsOf(bot, await getPositions(bot.accountId));
+  // Mark what was playing as closing, so prices ticked between cycles leave it alone; should
+  // the positions not be read, the marks go again, or the setups could never finish.
+  const marked = state.replays.flatMap((r) => r.legs.filter((l) => !l.closing && !l.closed));
+  for (const l of marked) l.closing = true;
+  let positions: Position[];
+  try {
+    positions = await getPositions(bot.accountId);
+  } catch (error) {
+    for (const l of marked) l.closing = false;
+    throw error;
+  }
+  const mine = simPositionsOf(bot, positions);
   await finishLeftovers(mine, at);
   if (mine.length > 0) await say(bot, "info", engineOffLine(mine.length));
   state.replays = [];
