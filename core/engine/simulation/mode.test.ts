@@ -334,6 +334,14 @@ describe("a new withdrawal", () => {
     expect(await positionsOf(db())).toHaveLength(0);
   });
 
+  it("pauses for the first withdrawal of an account that had none when the process looked", async () => {
+    await start({});
+    await cycleAt(T);
+    await withdraw("bop-first", T + 500);
+    await cycleAt(T + 1_000);
+    expect(await status()).toBe("paused");
+  });
+
   it("leaves the bot running when no newer withdrawal came", async () => {
     await start({});
     await withdraw("bop-old", T - 3_600_000);
