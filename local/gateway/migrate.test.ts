@@ -426,4 +426,35 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
       if (columns) expect(routine?.returns).toMatchObject({ kind: "rows", set: true, columns });
     },
   );
+
+  it("turn on row-level security for every table and grant the anonymous role none", async () => {
+    await migrate(executor);
+    const open = await executor.query(
+      `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+        where n.nspname = 'public' and c.relkind = 'r'
+          and (not c.relrowsecurity
+               or has_table_privilege('anon', c.oid, 'select, insert, update, delete')
+               or has_table_privilege('authenticated', c.oid, 'select, insert, update, delete'))`,
+    );
+    expect(open).toEqual([]);
+  });
+
+  it("let the anonymous role call the public sign-in and session checks and nothing else", async () => {
+    await migrate(executor);
+    const callable = await executor.query<{ name: string }>(
+      `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute')
+        order by 1`,
+    );
+    expect(callable.map((r) => r.name)).toEqual([
+      "bot_control_login",
+      "bot_control_session_valid",
+      "mobile_login",
+      "mobile_session_valid",
+      "nuvik_check_email",
+      "nuvik_login",
+      "nuvik_session_valid",
+      "nuvik_sign_up",
+    ]);
+  });
 });

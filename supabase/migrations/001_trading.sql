@@ -6,7 +6,9 @@
 -- anonymous and signed-in roles reach no row even where a platform default grants them
 -- the table. The service role also bypasses row-level security where the platform allows it.
 
-create extension if not exists pgcrypto;
+-- Extensions stay out of the public schema, which the REST interface serves.
+create schema if not exists extensions;
+create extension if not exists pgcrypto with schema extensions;
 
 -- Roles live in the whole cluster, so several databases may be set up at once: every step
 -- looks first and lets a concurrent twin win.
