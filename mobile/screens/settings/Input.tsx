@@ -64,6 +64,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
     fontWeight: "600",
     // The accent border marks focus; a browser's own ring would hide it.
+    outlineStyle: "solid",
     outlineWidth: 0,
   },
 });
