@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -127,6 +127,25 @@ describe("the local stack", () => {
     expect(lines).toContain("Status changed to paused");
     await signIn(stack, first);
     await signIn(stack, first.simulation);
+  }, 120_000);
+
+  it("a lost code file gives both accounts new codes, and the old ones stop working", async () => {
+    await stack.stop();
+    writeFileSync(join(dataDir, DEMO_FILE), "{ not json");
+    stack = await startStack({ dataDir, quiet: true, web: false });
+    const again = stack.demo;
+    expect({ ...again, code: "", simulation: { ...again.simulation, code: "" } }).toEqual({
+      ...first,
+      code: "",
+      simulation: { ...first.simulation, code: "" },
+    });
+    expect(again.code).not.toBe(first.code);
+    const old = await call(stack.brandUrl, "/login", {
+      body: { login: first.login, code: first.code },
+    });
+    expect(old.body).toEqual({ status: "invalid" });
+    await signIn(stack, again);
+    await signIn(stack, again.simulation);
   }, 120_000);
 });
 
