@@ -292,19 +292,6 @@ describe("remote procedure calls", () => {
 
   beforeAll(async () => {
     await db().sql("select public.set_admin_secret($1)", [SECRET]);
-  });
-
-  it("answers a value", async () => {
-    const { data, error } = await getSupabase().rpc("add_to_balance", {
-      p_account_id: "c",
-      p_delta: 12.345,
-    });
-    expect(error).toBeNull();
-    expect(data).toBe(12.35);
-    await getSupabase().rpc("add_to_balance", { p_account_id: "c", p_delta: -12.35 });
-  });
-
-  it("answers rows", async () => {
     for (const [id, kind] of [
       ["mail:1", "deposit"],
       ["mail:2", "deposit"],
@@ -328,12 +315,33 @@ describe("remote procedure calls", () => {
       });
       expect(sent.error).toBeNull();
     }
+  });
+
+  it("answers a value", async () => {
+    const { data, error } = await getSupabase().rpc("add_to_balance", {
+      p_account_id: "c",
+      p_delta: 12.345,
+    });
+    expect(error).toBeNull();
+    expect(data).toBe(12.35);
+    await getSupabase().rpc("add_to_balance", { p_account_id: "c", p_delta: -12.35 });
+  });
+
+  it("answers rows", async () => {
     const { data, error } = await getSupabase().rpc("mobile_mail_list", {
       p_account_id: "d",
       p_kind: "deposit",
     });
     expect(error).toBeNull();
     expect((data as { r_id: string }[]).map((r) => r.r_id).sort()).toEqual(["mail:1", "mail:2"]);
+  });
+
+  it("takes arguments from the query of a GET call and filters rows by the other names", async () => {
+    const { data, error } = await getSupabase()
+      .rpc("mobile_mail_list", { p_account_id: "d", p_kind: "deposit" }, { get: true })
+      .eq("r_id", "mail:2");
+    expect(error).toBeNull();
+    expect((data as { r_id: string }[]).map((r) => r.r_id)).toEqual(["mail:2"]);
   });
 
   it("reports a missing function with PostgREST's code and message", async () => {

@@ -504,11 +504,17 @@ export function planTable(catalog: Catalog, request: RestRequest): Plan {
 }
 
 /** The arguments of an RPC: the JSON body, or for GET and HEAD the query's own names. */
-function rpcArgs(request: RestRequest): Record<string, unknown> {
+function rpcArgs(catalog: Catalog, request: RestRequest): Record<string, unknown> {
   if (request.method === "GET" || request.method === "HEAD") {
+    // A query name that is an argument of the function is an argument; the rest filter rows.
+    const argNames = new Set(
+      (catalog.routines.get(request.name) ?? []).flatMap((r) => r.args.map((a) => a.name)),
+    );
     const args: Record<string, unknown> = {};
     for (const [key, value] of request.query) {
-      if (!RESERVED.has(key) && !LOGIC.has(key)) args[key] = value;
+      if (RESERVED.has(key) || LOGIC.has(key)) continue;
+      // an unknown function takes every name, so its error lists them
+      if (argNames.has(key) || argNames.size === 0) args[key] = value;
     }
     return args;
   }
@@ -540,7 +546,7 @@ export function lookupRoutine(catalog: Catalog, name: string, given: string[]): 
 }
 
 export function planRpc(catalog: Catalog, request: RestRequest): Plan {
-  const args = rpcArgs(request);
+  const args = rpcArgs(catalog, request);
   const given = Object.keys(args);
   const routine = lookupRoutine(catalog, request.name, given);
   const params = new Params();
