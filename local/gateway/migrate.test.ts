@@ -457,4 +457,26 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
       "nuvik_sign_up",
     ]);
   });
+
+  it("let a signed-in user call, beyond those, only their own verification and the secret-checked admin functions", async () => {
+    await migrate(executor);
+    const callable = await executor.query<{ name: string }>(
+      `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and has_function_privilege('authenticated', p.oid, 'execute')
+          and not has_function_privilege('anon', p.oid, 'execute')
+        order by 1`,
+    );
+    expect(callable.map((r) => r.name)).toEqual([
+      "admin_check",
+      "admin_list_verifications",
+      "admin_review_verification",
+      "admin_send_mail",
+      "admin_send_mail_template2",
+      "admin_verification_docs",
+      "my_verification",
+      "nuvik_list_links",
+      "nuvik_set_link",
+      "submit_verification",
+    ]);
+  });
 });
