@@ -35,10 +35,17 @@ export { lastOpenWarnAt, say, setupCount } from "../memory";
 
 /**
  * A numeric parameter as a finite number. A stored value that is no number at all reads as the
- * default, so one odd entry cannot lift the caps or break the sizing of every later setup.
+ * default, so one odd entry cannot lift the caps or break the sizing of every later setup. An
+ * empty value (null, "") is no number either, though `Number` would make it 0, which for the
+ * caps means no limit.
  */
 export function numParam(bot: HasParameters, key: string, fallback: number): number {
   const value: unknown = storedNumber(bot, key, fallback);
-  const n = typeof value === "number" ? value : Number(value);
+  const n =
+    typeof value === "number"
+      ? value
+      : typeof value === "string" && value.trim() !== ""
+        ? Number(value)
+        : Number.NaN;
   return Number.isFinite(n) ? n : fallback;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getExperts } from "../../data/ops";
+import { getExperts, updateExpertParameters } from "../../data/ops";
 import { marketFeed } from "../../market/index";
 import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
@@ -255,6 +255,24 @@ describe("a losing simulated setup", () => {
     expect(lost).toBeGreaterThanOrEqual(min - 1e-9);
     if (max > 0) expect(lost).toBeLessThanOrEqual(max + 1e-9);
     else expect(lost).toBeGreaterThan(0);
+  });
+
+  it("keeps the default Max loss of 150 when the stored one is empty", async () => {
+    await seedSimulation(db(), { SimulationWinRate: 0, BaseLot: 0.1, SimulationMinLoss: 200 });
+    const list = (await botOf()).parameters.map((p) =>
+      p.key === "SimulationMaxLoss" ? { ...p, value: null } : p,
+    );
+    expect(list.some((p) => p.key === "SimulationMaxLoss")).toBe(true);
+    await updateExpertParameters(BOT, list);
+    rememberRisingGold(BOT, clock);
+    goldTick(LIVE_BID);
+    const state = ensureSimState(BOT);
+    const result = emptyResult();
+    await openAgain(await botOf(), state, result);
+    await playOut(state, result);
+    // Ten dollars a price unit: the floor of 200 is held to the cap, 15 units below the entry.
+    const [deal] = await dealsOf(db());
+    expect(Number(deal?.profit)).toBe(-150);
   });
 
   it("loses one point on every position when Max loss is too small, saying so every 10 minutes", async () => {
