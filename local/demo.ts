@@ -43,7 +43,7 @@ export interface DemoOptions {
 export const DEMO_FILE = "demo.json";
 export const DEMO_APP_NAME = "Corvane Demo";
 
-/** A broker and server pair that the sign-in form offers, so a person can pick them. */
+// Brokers and servers are ones the sign-in form offers, so that a person can pick them.
 export const LIVE_DEMO = Object.freeze({
   name: "Demo trading account",
   login: 2045517,
@@ -62,7 +62,7 @@ export const SIMULATION_DEMO = Object.freeze({
   startingBalance: 5_000,
 });
 
-/** Live lots scale with the balance: 0.3 at 1,000 gives whole lots at the demo balance. */
+/** Live lots scale with the balance: 0.3 at 1,000, split in three, is one lot each at 10,000. */
 const LIVE_BOT_CHANGES: Readonly<Record<string, BotParameter["value"]>> = { BaseLot: 0.3 };
 
 /** Simulated setups of one lot per position, with results bounded to tens of dollars. */
@@ -129,17 +129,24 @@ async function insertLiveBot(accountId: string): Promise<string> {
   return TEMPLATE_BOT_ID;
 }
 
+async function botOf(accountId: string): Promise<string | null> {
+  return (await getExperts()).find((b) => b.accountId === accountId)?.id ?? null;
+}
+
 async function botOfAccount(accountId: string): Promise<string> {
-  const bot = (await getExperts()).find((b) => b.accountId === accountId);
-  if (!bot) throw new Error(`The demo account ${accountId} has no bot.`);
-  return bot.id;
+  const botId = await botOf(accountId);
+  if (!botId) throw new Error(`The demo account ${accountId} has no bot.`);
+  return botId;
 }
 
 async function ensureLive(): Promise<Omit<DemoSignIn, "code">> {
   const { login, broker, server } = LIVE_DEMO;
   const existing = await getAccountIdByLogin(login);
-  if (existing)
-    return { login, broker, server, accountId: existing, botId: await botOfAccount(existing) };
+  if (existing) {
+    // A first start that stopped half-way may have left the account without its bot.
+    const botId = (await botOf(existing)) ?? (await insertLiveBot(existing));
+    return { login, broker, server, accountId: existing, botId };
+  }
   const account = await addAccount({
     name: LIVE_DEMO.name,
     login,

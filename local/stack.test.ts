@@ -4,6 +4,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getSupabase } from "../core/data/client";
 import { DEMO_APP_NAME, DEMO_FILE, type DemoSignIn, newAccessCode } from "./demo";
 import {
   ADMIN_SECRET_FILE,
@@ -146,6 +147,16 @@ describe("the local stack", () => {
     expect(old.body).toEqual({ status: "invalid" });
     await signIn(stack, again);
     await signIn(stack, again.simulation);
+  }, 120_000);
+
+  it("a live account left without its bot gets it back on the next start", async () => {
+    const { error } = await getSupabase().from("experts").delete().eq("id", first.botId);
+    expect(error).toBeNull();
+    await stack.stop();
+    stack = await startStack({ dataDir, quiet: true, web: false });
+    const token = await signIn(stack, stack.demo);
+    const reading = await call(stack.brandUrl, "/me/reading", { token });
+    expect(reading.body.bot).toMatchObject({ id: first.botId, status: "stopped" });
   }, 120_000);
 });
 
