@@ -58,7 +58,7 @@ const parsers: Record<number, (text: string) => unknown> = {
 export async function openPglite(dataDir?: string, image?: Blob): Promise<Executor> {
   if (dataDir) mkdirSync(dataDir, { recursive: true });
   const db = await PGlite.create(dataDir, { extensions: { pgcrypto }, loadDataDir: image });
-  await db.exec("set time zone 'UTC'");
+  await db.exec(`set time zone 'UTC'; set search_path = "$user", public, extensions`);
   const options = { parsers };
   const run =
     (target: Pick<PGlite, "query">): Query =>
@@ -132,7 +132,11 @@ const types = {
 };
 
 export async function openPostgres(url: string): Promise<Executor> {
-  const pool = new pg.Pool({ connectionString: url, max: 8, options: "-c TimeZone=UTC" });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 8,
+    options: "-c TimeZone=UTC -c search_path=public,extensions",
+  });
   // Statement texts repeat (values are always bound), so each text is prepared once per
   // connection under a stable name.
   const names = new Map<string, string>();

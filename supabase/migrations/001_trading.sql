@@ -9,6 +9,15 @@
 -- Extensions stay out of the public schema, which the REST interface serves.
 create schema if not exists extensions;
 create extension if not exists pgcrypto with schema extensions;
+-- As on a hosted project, statements find the extensions' functions without naming the schema.
+do $$
+begin
+  execute format('alter database %I set search_path = "$user", public, extensions', current_database());
+exception when others then
+  null;
+end
+$$;
+set search_path = "$user", public, extensions;
 
 -- Roles live in the whole cluster, so several databases may be set up at once: every step
 -- looks first and lets a concurrent twin win.
