@@ -168,4 +168,31 @@ describe("operations", () => {
       suffix: "",
     });
   });
+
+  it("keeps only records in the lists it gives, so one damaged item cannot break a screen", async () => {
+    const fake = installFakeBrandServer();
+    const log = { id: "l1", message: "Opened buy setup on EURUSDm: 3 positions" };
+    fake.on("GET /me/reading", () => ({
+      json: { positions: [null, { ticket: 1 }, 7], logs: ["text", log, null] },
+    }));
+    fake.on("GET /me/history", () => ({ json: [null, { ticket: 2 }, [], "x"] }));
+    fake.on("GET /me/ops", () => ({ json: [{ id: "op1" }, null] }));
+    fake.on("POST /me/sizing", () => ({ json: { parameters: [null, { key: "Lots", value: 1 }] } }));
+    const reading = await remote.reading("t");
+    expect(reading.positions).toEqual([{ ticket: 1 }]);
+    expect(reading.logs).toEqual([log]);
+    await expect(remote.history("t")).resolves.toEqual([{ ticket: 2 }]);
+    await expect(remote.ops("t")).resolves.toEqual([{ id: "op1" }]);
+    await expect(remote.saveSizing("t", { Lots: "1" })).resolves.toEqual({
+      parameters: [{ key: "Lots", value: 1 }],
+    });
+  });
+
+  it("fails on a sizing answer with neither an error nor the parameters", async () => {
+    const fake = installFakeBrandServer();
+    fake.on("POST /me/sizing", () => ({ json: { saved: true } }));
+    await expect(remote.saveSizing("t", { Lots: "0.1" })).rejects.toThrow(
+      "The server answered 200.",
+    );
+  });
 });

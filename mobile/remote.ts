@@ -165,13 +165,16 @@ function asObject(value: unknown, status = 200): Loose {
   return value as Loose;
 }
 
+const isRecord = (v: unknown): boolean => typeof v === "object" && v !== null && !Array.isArray(v);
+
+// Items that are not records are left out: every screen reads fields off each item.
 function asList<T>(value: unknown): T[] {
   if (!Array.isArray(value)) throw new Error(serverAnswered(200));
-  return value as T[];
+  return value.filter(isRecord) as T[];
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
+const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : []);
 
 export const remote = {
   async login(login: number, code: string): Promise<LoginAnswer> {
@@ -224,6 +227,7 @@ export const remote = {
   async saveSizing(token: string, changes: Record<string, string>): Promise<SizingAnswer> {
     const a = asObject(await request("/me/sizing", { method: "POST", token, body: { changes } }));
     if (typeof a.error === "string") return { error: a.error };
-    return { parameters: listOr<BotParameter>(a.parameters) };
+    // Without its parameters the answer cannot be put into the bot; an empty list would wipe them.
+    return { parameters: asList<BotParameter>(a.parameters) };
   },
 };

@@ -270,6 +270,16 @@ describe("history loop", () => {
     await advance(READING_POLL_MS);
     expect(state.live.deals.map((d) => d.ticket)).toEqual([4]);
   });
+
+  it("leaves a damaged history item out and keeps the rest", async () => {
+    fake.on("GET /me/history", () => ({
+      json: [null, makeDeal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" })],
+    }));
+    await mount();
+    expect(state.live.historyLoaded).toBe(true);
+    expect(state.live.history.map((d) => d.ticket)).toEqual([4]);
+    expect(state.live.deals.map((d) => d.ticket)).toEqual([4]);
+  });
 });
 
 describe("sign-in and sign-out", () => {
