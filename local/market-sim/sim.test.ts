@@ -115,6 +115,19 @@ describe("Deriv side", () => {
     });
     expect(latest.history).toMatchObject({ times: [Date.UTC(2026, 0, 9, 20, 59, 59) / 1000] });
   });
+
+  it("answers a request with a given body under its request number when told", async () => {
+    sim.control.failRequests({
+      venue: "deriv",
+      reply: "body",
+      body: { msg_type: "history", history: { prices: [], times: [] } },
+      times: 1,
+    });
+    const told = await ask({ ticks_history: "frxEURUSD", style: "ticks", count: 1, req_id: 3 });
+    expect(told).toMatchObject({ req_id: 3, history: { prices: [], times: [] } });
+    const normal = await ask({ ticks_history: "frxEURUSD", style: "ticks", count: 1, req_id: 4 });
+    expect(normal).toMatchObject({ req_id: 4, history: { times: [WEDNESDAY / 1000] } });
+  });
 });
 
 describe("Coinbase side", () => {
@@ -154,5 +167,21 @@ describe("Coinbase side", () => {
       body: { message: "busy" },
     });
     expect((await get("/products/BTC-USD/ticker")).status).toBe(200);
+  });
+
+  it("answers a matching request with a given body when told", async () => {
+    sim.control.failRequests({
+      venue: "rest",
+      reply: "body",
+      body: [[1, 0, 0, 0, 0, 0]],
+      match: (path) => String(path).includes("/candles"),
+    });
+    expect(await get("/products/BTC-USD/candles?granularity=86400")).toEqual({
+      status: 200,
+      body: [[1, 0, 0, 0, 0, 0]],
+    });
+    expect((await get("/products/BTC-USD/ticker")).body).toMatchObject({
+      time: expect.any(String),
+    });
   });
 });

@@ -42,8 +42,9 @@ export interface MarketSimOptions {
 /** How a request is to be answered instead of normally. */
 export interface RequestRule {
   venue: "deriv" | "rest";
-  /** Answer with an error, or not at all. */
-  reply: "error" | "none";
+  /** Answer with an error, not at all, or with `body` (a Deriv answer keeps its request number). */
+  reply: "error" | "none" | "body";
+  body?: unknown;
   /** Deriv error code (default "InputValidationFailed") or HTTP status for REST (default 500). */
   code?: string | number;
   message?: string;
@@ -64,7 +65,7 @@ export interface MarketSimControl {
   refuseConnections(refuse?: boolean): void;
   /** Hold new socket connections before they open; releasing lets the held ones open. */
   stallConnections(stall?: boolean): void;
-  /** Answer matching requests with an error or not at all; returns a function removing the rule. */
+  /** Answer matching requests otherwise than normally; returns a function removing the rule. */
   failRequests(rule: RequestRule): () => void;
   /** Send every socket a batch of bad messages: not JSON, zero prices, ask below bid, unknown ids. */
   sendMalformed(): void;
@@ -204,6 +205,10 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
     if (msg.req_id !== undefined || "ticks_history" in msg) {
       const rule = takeRule("deriv", msg);
       if (rule?.reply === "none") return;
+      if (rule?.reply === "body") {
+        send(conn.ws, withId({ echo_req: msg, ...(rule.body as Json) }));
+        return;
+      }
       if (rule) {
         send(
           conn.ws,
@@ -372,6 +377,10 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       res.on("close", () => heldResponses.delete(res));
       return;
     }
+    if (rule?.reply === "body") {
+      json(res, 200, rule.body);
+      return;
+    }
     if (rule) {
       json(res, Number(rule.code ?? 500), { message: rule.message ?? "Internal server error" });
       return;
@@ -510,6 +519,11 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       const entry = { req, socket, head };
       held.add(entry);
       socket.on("close", () => held.delete(entry));
+      // The server keeps half-open sockets: a client that gave up only shows as the end of input.
+      socket.on("end", () => {
+        held.delete(entry);
+        socket.destroy();
+      });
       return;
     }
     accept(req, socket, head);
