@@ -288,6 +288,16 @@ describe("DerivClient reconnects", () => {
     const again = await client.request(latest("frxEURUSD"));
     expect(again.history).toBeDefined();
   });
+
+  it("fails a request still waiting for the socket as soon as it is stopped, leaving no timer", async () => {
+    sim.control.stallConnections();
+    const waiting = settle(client.request(latest("frxEURUSD")));
+    await until(() => sim.control.connections().held === 1, "the held connection");
+    client.stop();
+    expect(timers.pendingTimeouts()).toBe(0);
+    expect(await waiting).toBe("Deriv is not reachable");
+    await until(() => sim.control.connections().held === 0, "the held connection to close");
+  });
 });
 
 describe("DerivClient stream upkeep", () => {

@@ -49,6 +49,7 @@ interface Pending {
 
 interface Waiter {
   resolve: () => void;
+  reject: (err: Error) => void;
   timer: TimerHandle;
 }
 
@@ -130,6 +131,13 @@ export class DerivClient {
     const ws = this.ws;
     this.drop();
     closeQuietly(ws);
+    // No socket will open for them now; their time-outs would outlive the client.
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const w of waiting) {
+      this.timers.clearTimeout(w.timer);
+      w.reject(new Error(NOT_REACHABLE));
+    }
   }
 
   /** Send a request; completes with Deriv's whole answer. */
@@ -157,6 +165,7 @@ export class DerivClient {
     return new Promise<void>((resolve, reject) => {
       const waiter: Waiter = {
         resolve,
+        reject,
         timer: this.timers.setTimeout(() => {
           this.waiting.delete(waiter);
           reject(new Error(NOT_REACHABLE));
