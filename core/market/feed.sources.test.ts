@@ -160,6 +160,57 @@ describe("a started feed", () => {
   });
 });
 
+describe("Coinbase day statistics", () => {
+  it.each([
+    { name: "an open of 0", row: [DAY_START / 1000, 0, 0, 0, 0, 0] },
+    { name: "a negative open", row: [DAY_START / 1000, 1, 90000, -5, 60000, 10] },
+  ])("are left out when the day's candle has $name", async ({ row }) => {
+    sim.control.failRequests({
+      venue: "rest",
+      reply: "body",
+      body: [row],
+      match: (path) => String(path).includes("/candles"),
+    });
+    feed.receive("BTCUSD", { t: T0, bid: 60000, ask: 60010 });
+    await feed.loadDayStats();
+    expect(restPaths("/candles")).toBe(3);
+    feed.apply();
+    // As without day statistics: the first live price is the day's low and high so far.
+    expect(quote("BTCUSD")).toMatchObject({ bid: 60000, low: 60000, high: 60000, change: 0 });
+  });
+});
+
+describe("a stopped feed", () => {
+  it("starts no Deriv connection from a poll that was still waiting when it stopped", async () => {
+    // EURUSD never gets a price, so every poll past 15 s loads last prices and day statistics.
+    sim.control.silenceSymbol("frxEURUSD");
+    sim.control.failRequests({
+      venue: "deriv",
+      reply: "error",
+      match: (m) => typeof m === "object" && m.ticks_history === "frxEURUSD",
+    });
+    for (const p of Object.values(COINBASE_PRODUCTS)) sim.control.silenceSymbol(p);
+    feed.start();
+    await until(() => feed.isTrading("GBPUSD"), "the Deriv streams");
+    timers.advance(12_000);
+    await until(() => !feed.isPolling, "the polls so far");
+    sim.control.failRequests({
+      venue: "rest",
+      reply: "none",
+      match: (path) => String(path).includes("/ticker"),
+    });
+    // The poll at 14 s waits for its tickers; the feed stops meanwhile.
+    timers.advance(4000);
+    expect(feed.isPolling).toBe(true);
+    feed.stop();
+    timers.advance(8000);
+    await until(() => !feed.isPolling, "the poll to give up on its tickers");
+    expect(feed.deriv.isStopped).toBe(true);
+    expect(timers.pendingTimeouts()).toBe(0);
+    await until(() => sim.control.connections().deriv === 0, "the Deriv socket to close");
+  });
+});
+
 describe("Deriv listeners and the poll interval", () => {
   it("hand Deriv ticks to Deriv listeners first and only mapped ones on to the quotes", async () => {
     const heard: string[] = [];
@@ -233,6 +284,15 @@ describe("recentTicks", () => {
     expect(ticks[0]!.t).toBe(T0 - 4999_000 + 123);
     expect(restPaths("/trades")).toBe(5);
   });
+
+  it.each(["constructor", "toString", "__proto__"])(
+    "is an empty list for %s, asking no source",
+    async (symbol) => {
+      expect(await feed.recentTicks(symbol, T0 - 60_000)).toEqual([]);
+      expect(feed.deriv.isStopped).toBe(true);
+      expect(sim.control.received("rest")).toEqual([]);
+    },
+  );
 
   it.each([
     { name: "a Coinbase page fails", venue: "rest" as const, symbol: "BTCUSD" },

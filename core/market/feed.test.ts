@@ -162,6 +162,9 @@ describe("isTrading and hasTicks", () => {
     ["SOLUSD", true],
     ["CADJPY", false],
     ["XYZ", false],
+    ["toString", false],
+    ["constructor", false],
+    ["__proto__", false],
   ] as const)("hasTicks(%s) is %s", (symbol, expected) => {
     expect(feed.hasTicks(symbol)).toBe(expected);
   });

@@ -99,6 +99,8 @@ export class MarketFeed {
   private timer: TimerHandle | null = null;
   private intervalMs = POLL_EVERY_MS;
   private polling = false;
+  /** Counts `stop` calls, so a poll can tell that the feed stopped while it waited. */
+  private stops = 0;
   private readonly timers: Timers;
 
   constructor(options: MarketFeedOptions = {}) {
@@ -140,6 +142,7 @@ export class MarketFeed {
   stop(): void {
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
+    this.stops++;
     this.deriv.stop();
     this.coinbase.stop();
   }
@@ -262,15 +265,19 @@ export class MarketFeed {
   async poll(): Promise<void> {
     if (this.polling) return;
     this.polling = true;
+    const stops = this.stops;
     try {
       await this.pollCoinbase();
-      if (
-        now() - this.lastPricesAt > LAST_PRICES_RETRY_MS &&
-        DERIV_LIST.some((s) => !this.live.has(BASE_OF_DERIV.get(s)!))
-      ) {
-        void this.loadLastPrices();
+      // Loads ask Deriv, which would open the connection that a stop just closed.
+      if (stops === this.stops) {
+        if (
+          now() - this.lastPricesAt > LAST_PRICES_RETRY_MS &&
+          DERIV_LIST.some((s) => !this.live.has(BASE_OF_DERIV.get(s)!))
+        ) {
+          void this.loadLastPrices();
+        }
+        void this.loadDayStats();
       }
-      void this.loadDayStats();
       this.refresh();
     } finally {
       this.polling = false;
@@ -370,7 +377,7 @@ export class MarketFeed {
             const row = Array.isArray(rows) ? rows[0] : undefined;
             if (!Array.isArray(row)) return;
             const stats = dayStats(row[3], row[2], row[1]);
-            if (stats) this.day.set(base, stats);
+            if (stats && stats.open > 0) this.day.set(base, stats);
           })
           .catch(() => {}),
       );

@@ -129,8 +129,16 @@ export const STATIC_QUOTES: readonly StaticQuote[] = Object.freeze([
   row("JP225", "Japan Nikkei 225 Index", 38645, 38660, 0, 1, 38420, 38850, 0.72),
 ]);
 
+/**
+ * A lookup table without a prototype, so that a symbol such as "constructor" or "toString" finds
+ * nothing instead of an inherited function.
+ */
+function table<T>(entries: Record<string, T>): Readonly<Record<string, T>> {
+  return Object.freeze(Object.assign(Object.create(null) as Record<string, T>, entries));
+}
+
 /** Base symbol → the Deriv symbol that streams its price. */
-export const DERIV_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
+export const DERIV_SYMBOLS: Readonly<Record<string, string>> = table({
   EURUSD: "frxEURUSD",
   GBPUSD: "frxGBPUSD",
   USDJPY: "frxUSDJPY",
@@ -155,7 +163,7 @@ export const DERIV_SYMBOLS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 /** Base symbol → the Coinbase Exchange product that prices it. */
-export const COINBASE_PRODUCTS: Readonly<Record<string, string>> = Object.freeze({
+export const COINBASE_PRODUCTS: Readonly<Record<string, string>> = table({
   BTCUSD: "BTC-USD",
   ETHUSD: "ETH-USD",
   SOLUSD: "SOL-USD",
@@ -168,7 +176,7 @@ export interface CrossRate {
 }
 
 /** Quotes computed from two others: a ÷ b or a × b of their mid prices. */
-export const CROSS_RATES: Readonly<Record<string, CrossRate>> = Object.freeze({
+export const CROSS_RATES: Readonly<Record<string, CrossRate>> = table({
   CADJPY: { a: "USDJPY", b: "USDCAD", op: "div" },
 });
 
