@@ -42,7 +42,7 @@ export default async function gatewayBench(): Promise<void> {
     const idOf = (i: number) => `bench-${(i % ROWS) + 1}`;
 
     const catalog = await loadCatalog(executor.query);
-    const statement = plan(catalog, {
+    const built = plan(catalog, {
       method: "GET",
       target: "table",
       name: "accounts",
@@ -50,15 +50,18 @@ export default async function gatewayBench(): Promise<void> {
       prefer: { returnRows: true, count: false, resolution: null, missingDefault: false },
       single: false,
       body: null,
-    }).sql;
+    });
+    const statement = built.sql;
+    // the id filter is the first bound value; the row cap follows
+    const paramsOf = (i: number) => [idOf(i), ...built.params.slice(1)];
 
     console.log(`executor: ${executor.kind}; one account by id, columns id, name, balance`);
     const direct = await rate("statement straight on the executor", (i) =>
-      executor.query(statement, [idOf(i)]),
+      executor.query(statement, paramsOf(i)),
     );
     const dbStep = await rate("the gateway's database step (role, claims, statement)", (i) =>
       executor.asRole("service_role", '{"role":"service_role"}', false, (query) =>
-        query(statement, [idOf(i)]),
+        query(statement, paramsOf(i)),
       ),
     );
     const headers = { authorization: `Bearer ${gateway.serviceKey}`, apikey: gateway.serviceKey };
