@@ -20,7 +20,12 @@ let current: MarketHosts = { ...PUBLIC_MARKET_HOSTS };
 
 /** Override some hosts; with no argument, go back to the public services. Read at every connect. */
 export function configureMarketHosts(hosts?: Partial<MarketHosts>): void {
-  current = hosts ? { ...current, ...hosts } : { ...PUBLIC_MARKET_HOSTS };
+  if (!hosts) current = { ...PUBLIC_MARKET_HOSTS };
+  else {
+    // A setting read from an unset variable arrives as undefined: it leaves that host alone.
+    const given = Object.entries(hosts).filter(([, v]) => typeof v === "string");
+    current = { ...current, ...Object.fromEntries(given) };
+  }
   current.coinbaseRestUrl = current.coinbaseRestUrl.replace(/\/+$/, "");
 }
 
