@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import pg from "pg";
+import { RestError } from "./errors";
 
 export type Row = Record<string, unknown>;
 
@@ -179,7 +180,9 @@ export async function openPostgres(url: string): Promise<Executor> {
       return await work(client);
     } catch (error) {
       // a connection that failed outside a statement of its own is not reused
-      if (!(error instanceof pg.DatabaseError)) broken = error as Error;
+      if (!(error instanceof pg.DatabaseError || error instanceof RestError)) {
+        broken = error as Error;
+      }
       throw error;
     } finally {
       client.release(broken);
