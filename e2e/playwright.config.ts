@@ -1,27 +1,6 @@
 // The browser suite of the app's own web build, served without a brand server.
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
-
-/** Debian's Chromium: CHROMIUM_PATH when set, else the first one on PATH. */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not in this folder
-      }
-    }
-  }
-  return undefined;
-}
-
-// Chromium's sandbox cannot start as root, as CI runs; elsewhere it stays on.
-const asRoot = typeof process.getuid === "function" && process.getuid() === 0;
+import { launchOptions } from "./chromium";
 
 export default defineConfig({
   testDir: "./app",
@@ -39,9 +18,6 @@ export default defineConfig({
   use: {
     headless: true,
     viewport: { width: 430, height: 900 },
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: asRoot ? ["--no-sandbox"] : [],
-    },
+    launchOptions,
   },
 });

@@ -22,7 +22,6 @@ fi
 step "app suites"
 npx jest --ci
 
-if [ -f e2e/playwright.config.ts ]; then
-  step "browser end-to-end suite"
-  npx playwright test -c e2e/playwright.config.ts
-fi
+step "browser suites: the app's web build, then the app on the whole local stack"
+npx playwright test -c e2e/playwright.config.ts
+npx playwright test -c e2e/stack.config.ts

@@ -1,20 +1,16 @@
-// Builds the web app as a fresh clone would and serves it on a free loopback port.
-import { execFileSync } from "node:child_process";
-import { join } from "node:path";
-import { serveStatic } from "./static";
+// Serves the app's web build, as the local stack makes it, with no brand server behind it: the app
+// must still start and reach its sign-in screen.
+import { ensureWebBuild } from "../../local/web/build";
+import { startWebServer } from "../../local/web/server";
 
 export const APP_URL_ENV = "E2E_APP_URL";
-const ROOT = join(__dirname, "..", "..");
-export const WEB_BUILD = join(__dirname, "..", "artifacts", "app-web");
+
+// The discard port: nothing answers there, so every server call fails the way an outage does.
+const NO_SERVER = "http://127.0.0.1:9";
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  execFileSync("npx", ["expo", "export", "-p", "web", "--output-dir", WEB_BUILD], {
-    cwd: ROOT,
-    stdio: "inherit",
-    // No brand server: the app must still start and reach its sign-in screen.
-    env: { ...process.env, EXPO_OFFLINE: "1", EXPO_PUBLIC_SERVER_URL: "", CI: "1" },
-  });
-  const server = await serveStatic(WEB_BUILD);
+  const root = await ensureWebBuild();
+  const server = await startWebServer({ root, apiUrl: NO_SERVER });
   process.env[APP_URL_ENV] = server.url;
-  return server.close;
+  return server.stop;
 }
