@@ -173,12 +173,18 @@ describe("operations", () => {
     const fake = installFakeBrandServer();
     const log = { id: "l1", message: "Opened buy setup on EURUSDm: 3 positions" };
     fake.on("GET /me/reading", () => ({
-      json: { positions: [null, { ticket: 1 }, 7], logs: ["text", log, null] },
+      json: {
+        account: "acc-1",
+        bot: [],
+        positions: [null, { ticket: 1 }, 7],
+        logs: ["text", log, null],
+      },
     }));
     fake.on("GET /me/history", () => ({ json: [null, { ticket: 2 }, [], "x"] }));
     fake.on("GET /me/ops", () => ({ json: [{ id: "op1" }, null] }));
     fake.on("POST /me/sizing", () => ({ json: { parameters: [null, { key: "Lots", value: 1 }] } }));
     const reading = await remote.reading("t");
+    expect([reading.account, reading.bot]).toEqual([null, null]);
     expect(reading.positions).toEqual([{ ticket: 1 }]);
     expect(reading.logs).toEqual([log]);
     await expect(remote.history("t")).resolves.toEqual([{ ticket: 2 }]);

@@ -174,7 +174,8 @@ function asList<T>(value: unknown): T[] {
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const listOr = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter(isRecord) as T[]) : []);
+const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+const recordsOr = <T>(v: unknown): T[] => listOr(v).filter(isRecord) as T[];
 
 export const remote = {
   async login(login: number, code: string): Promise<LoginAnswer> {
@@ -191,8 +192,8 @@ export const remote = {
   },
   async choices(): Promise<ChoicesAnswer> {
     const a = asObject(await request("/public/choices"));
-    const brokers = listOr<unknown>(a.brokers).filter((b): b is string => typeof b === "string");
-    const servers = listOr<unknown>(a.servers)
+    const brokers = listOr(a.brokers).filter((b): b is string => typeof b === "string");
+    const servers = listOr(a.servers)
       .filter((s): s is Loose => typeof s === "object" && s !== null)
       .map((s) => ({ broker: text(s.broker), server: text(s.server) }))
       .filter((s) => s.server !== "");
@@ -201,10 +202,10 @@ export const remote = {
   async reading(token: string): Promise<Reading> {
     const a = asObject(await request("/me/reading", { token }));
     return {
-      account: (a.account as Account | null | undefined) ?? null,
-      bot: (a.bot as Bot | null | undefined) ?? null,
-      positions: listOr<Position>(a.positions),
-      logs: listOr<BotLog>(a.logs),
+      account: isRecord(a.account) ? (a.account as Account) : null,
+      bot: isRecord(a.bot) ? (a.bot as Bot) : null,
+      positions: recordsOr<Position>(a.positions),
+      logs: recordsOr<BotLog>(a.logs),
       appName: text(a.appName),
       suffix: text(a.suffix),
     };
