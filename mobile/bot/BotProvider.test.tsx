@@ -171,6 +171,18 @@ describe("reading poll", () => {
     expect(historyReads()).toBeGreaterThan(historyBefore);
   });
 
+  it("refreshes the brand's name and logo only once more than 15 s have passed", async () => {
+    const lookups = () => fake.calls("GET /public/brand").length;
+    await mount();
+    expect(lookups()).toBe(1);
+    expect(fake.calls("GET /public/brand")[0].query.login).toBe("1112233");
+    // Readings at 3, 6, ... 15 s: at 15 s exactly the spacing is not yet exceeded.
+    await advance(5 * READING_POLL_MS);
+    expect(lookups()).toBe(1);
+    await advance(READING_POLL_MS);
+    expect(lookups()).toBe(2);
+  });
+
   it("drops a refresh asked for while one is in flight", async () => {
     await mount();
     let release: () => void = () => {};
