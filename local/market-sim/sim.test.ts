@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { type MarketSim, startMarketSim } from "./sim";
@@ -153,6 +154,28 @@ describe("Coinbase side", () => {
     expect((await get("/products/ETH-USD/candles?granularity=120")).status).toBe(400);
     expect((await get("/products/DOGE-USD/ticker")).status).toBe(404);
   });
+
+  it.each([
+    { path: "//", status: 400 },
+    { path: "/products/%E0%A4/ticker", status: 404 },
+    { path: "/products/BTC-USD/ticker?x=%", status: 200 },
+  ])(
+    "answers the request target $path with $status and keeps serving",
+    async ({ path, status }) => {
+      const { hostname: host, port } = new URL(sim.coinbaseRestUrl);
+      // A raw request, so the path reaches the server exactly as written.
+      const got = await new Promise<number>((resolve, reject) => {
+        request({ host, port, path }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+      expect(got).toBe(status);
+      expect((await get("/products/BTC-USD/ticker")).status).toBe(200);
+    },
+  );
 
   it("answers a REST request with an error, or holds it, when told", async () => {
     sim.control.failRequests({

@@ -368,7 +368,11 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   }
 
   function rest(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? "/", "http://sim");
+    const url = urlOf(req);
+    if (!url) {
+      json(res, 400, { message: "Bad request" });
+      return;
+    }
     const path = `${url.pathname}${url.search}`;
     note("rest", { path });
     const rule = takeRule("rest", path);
@@ -386,7 +390,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       return;
     }
     const m = /^\/products\/([^/]+)\/(ticker|trades|candles)$/.exec(url.pathname);
-    const sym = m ? SIM_SYMBOLS.get(decodeURIComponent(m[1]!)) : undefined;
+    const sym = m ? SIM_SYMBOLS.get(decoded(m[1]!)) : undefined;
     if (req.method !== "GET" || !m || !sym || sym.venue !== "coinbase") {
       json(res, 404, { message: "NotFound" });
       return;
@@ -464,10 +468,28 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
 
   // ---- Server
 
+  /** The request's address, or null when its target cannot be read as one. */
+  function urlOf(req: IncomingMessage): URL | null {
+    try {
+      return new URL(req.url ?? "/", "http://sim");
+    } catch {
+      return null;
+    }
+  }
+
+  /** A path segment decoded, or as written when its percent-encoding is broken. */
+  function decoded(segment: string): string {
+    try {
+      return decodeURIComponent(segment);
+    } catch {
+      return segment;
+    }
+  }
+
   const server = createServer(rest);
 
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const path = new URL(req.url ?? "/", "http://sim").pathname;
+    const path = urlOf(req)?.pathname;
     wss.handleUpgrade(req, socket, head, (ws) => {
       if (path === DERIV_PATH) {
         const conn: DerivConn = { ws, subs: new Map() };
@@ -506,7 +528,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    const path = new URL(req.url ?? "/", "http://sim").pathname;
+    const path = urlOf(req)?.pathname;
     if (path !== DERIV_PATH && path !== "/") {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n");
       return;
