@@ -132,6 +132,25 @@ describe("DerivClient requests", () => {
     expect(client.status().pending).toBe(0);
   });
 
+  it.each<{ name: string; body: Record<string, unknown>; outcome: string }>([
+    {
+      name: "an error with a message",
+      body: { error: { code: "X", message: "Sorry" } },
+      outcome: "Sorry",
+    },
+    { name: "an error without a message", body: { error: { code: "X" } }, outcome: "Deriv error" },
+    {
+      name: "an error as bare text",
+      body: { error: "Input validation failed" },
+      outcome: "Input validation failed",
+    },
+    { name: "an error of another kind", body: { error: 42 }, outcome: "Deriv error" },
+    { name: "no error", body: { msg_type: "history", history: {} }, outcome: "answered" },
+  ])("settles a request whose answer has $name", async ({ body, outcome }) => {
+    sim.control.failRequests({ venue: "deriv", reply: "body", body });
+    expect(await settle(client.request(latest("frxEURUSD")))).toBe(outcome);
+  });
+
   it("answers a second request after one that was not answered", async () => {
     sim.control.failRequests({ venue: "deriv", reply: "none", times: 1 });
     const first = settle(client.request(latest("frxEURUSD")));

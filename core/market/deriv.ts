@@ -228,9 +228,11 @@ export class DerivClient {
     if (!waiting || id === undefined) return;
     this.pending.delete(id);
     this.timers.clearTimeout(waiting.timer);
-    const error = msg.error as { message?: unknown } | undefined;
-    if (error && typeof error === "object") {
-      waiting.reject(new Error(typeof error.message === "string" ? error.message : "Deriv error"));
+    const error = msg.error;
+    // Any error at all fails the request: an odd shape must not pass for an answer.
+    if (error !== undefined && error !== null) {
+      const message = typeof error === "string" ? error : (error as { message?: unknown }).message;
+      waiting.reject(new Error(typeof message === "string" && message ? message : "Deriv error"));
     } else {
       waiting.resolve(msg);
     }
