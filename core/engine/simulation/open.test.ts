@@ -3,7 +3,7 @@ import { getExperts, updateExpertParameters } from "../../data/ops";
 import { marketFeed } from "../../market/index";
 import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
-import type { Bot } from "../../types";
+import type { Bot, BotParameter } from "../../types";
 import { resetEngineMemory } from "../memory";
 import { tickSimulationPrices } from "./index";
 import { drawOutcome } from "./drawOutcome";
@@ -259,8 +259,9 @@ describe("a losing simulated setup", () => {
 
   it("keeps the default Max loss of 150 when the stored one is empty", async () => {
     await seedSimulation(db(), { SimulationWinRate: 0, BaseLot: 0.1, SimulationMinLoss: 200 });
+    // a stored value the record's type does not allow: what a hand edit of the row can leave
     const list = (await botOf()).parameters.map((p) =>
-      p.key === "SimulationMaxLoss" ? { ...p, value: null } : p,
+      p.key === "SimulationMaxLoss" ? ({ ...p, value: null } as unknown as BotParameter) : p,
     );
     expect(list.some((p) => p.key === "SimulationMaxLoss")).toBe(true);
     await updateExpertParameters(BOT, list);
