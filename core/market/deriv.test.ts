@@ -356,6 +356,35 @@ describe("DerivClient stream upkeep", () => {
     await until(() => client.status().open, "the new socket");
   });
 
+  it("compares no quiet stream within 120 s of a replacement", async () => {
+    await setUp(WEDNESDAY_NOON);
+    client.start();
+    client.stream(["frxEURUSD", "frxGBPUSD"]);
+    await until(() => ticks.length === 2, "the first ticks");
+    sim.control.silenceSymbol("frxEURUSD");
+    await pass(240_000, () => sim.control.tick());
+    await until(() => lines.length === 1, "the first replacement");
+    await until(() => client.status().open, "the new socket");
+    // EURUSD stays stalled: the upkeep 60 s on is within the grace, the one 120 s on compares.
+    await pass(60_000, () => sim.control.tick());
+    expect(lines).toHaveLength(1);
+    await pass(60_000, () => sim.control.tick());
+    await until(() => lines.length === 2, "the second replacement");
+  });
+
+  it("compares at most the first three quiet streams per upkeep", async () => {
+    await setUp(FRIDAY_CLOSE_SOON);
+    const symbols = ["frxEURUSD", "frxGBPUSD", "frxUSDJPY", "frxAUDUSD"];
+    client.start();
+    client.stream(symbols);
+    await until(() => ticks.length === 4, "the first ticks");
+    await pass(420_000, () => sim.control.tick());
+    const asked = sent((m) => "ticks_history" in m).map((m) => m.ticks_history);
+    expect(asked.length).toBeGreaterThan(0);
+    expect(new Set(asked)).toEqual(new Set(symbols.slice(0, 3)));
+    expect(lines).toEqual([]);
+  });
+
   it("leaves the connection alone when a stream went quiet because its market closed", async () => {
     await setUp(FRIDAY_CLOSE_SOON);
     client.start();
