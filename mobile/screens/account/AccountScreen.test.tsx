@@ -93,6 +93,13 @@ describe("AccountScreen", () => {
     expect(screen.getAllByText("tickmill")).toHaveLength(2);
   });
 
+  it("an account that came without a name field draws like one with an empty name", async () => {
+    const nameless: Partial<ReturnType<typeof account>> = account({ broker: "tickmill" });
+    delete nameless.name;
+    await show({ live: { account: nameless as ReturnType<typeof account> } });
+    expect(screen.getByText("T")).toBeTruthy();
+  });
+
   it("with neither account nor session, shows dashes", async () => {
     await show({ session: null, live: { account: null } });
     for (const label of [

@@ -51,7 +51,7 @@ export function AccountScreen() {
             <Text style={[styles.badgeText, { color: c.accent }]}>{badge}</Text>
           </View>
           <Text style={[styles.name, { color: c.text }]}>
-            {account ? account.name.toUpperCase() : "Account"}
+            {account ? (account.name ?? "").toUpperCase() : "Account"}
           </Text>
           <Text style={[styles.broker, { color: c.text2 }]}>{broker}</Text>
           <Text style={[styles.balance, { color: c.text }]}>

@@ -55,4 +55,18 @@ describe("TradesScreen", () => {
     await act(async () => {});
     expect(screen.getByText("No open trades")).toBeTruthy();
   });
+
+  it("still draws a position that came without its volume", async () => {
+    const damaged = { ...position({ ticket: 3, symbol: "EURUSDm", side: "buy" }) } as Partial<
+      ReturnType<typeof position>
+    >;
+    delete damaged.volume;
+    delete damaged.displayVolume;
+    renderScreen(
+      <TradesScreen />,
+      botState({ live: { positions: [damaged as ReturnType<typeof position>] } }),
+    );
+    await act(async () => {});
+    expect(screen.getByText("buy —")).toBeTruthy();
+  });
 });

@@ -9,6 +9,10 @@ import { Page } from "../../widgets/Page";
 
 const ticketKey = (p: Position) => String(p.ticket);
 
+// A record from the server may lack a field; the list still draws.
+const lots = (volume: number | undefined) =>
+  typeof volume === "number" && Number.isFinite(volume) ? volume.toFixed(2) : "—";
+
 function PositionCard({ position: p }: { position: Position }) {
   const { c } = useAppTheme();
   return (
@@ -17,7 +21,7 @@ function PositionCard({ position: p }: { position: Position }) {
         <Text style={[styles.head, { color: c.text }]}>
           <Text style={styles.symbol}>{`${p.symbol}, `}</Text>
           <Text style={{ color: p.side === "buy" ? c.buy : c.down }}>
-            {`${p.side} ${shownVolume(p).toFixed(2)}`}
+            {`${p.side} ${lots(shownVolume(p))}`}
           </Text>
         </Text>
         <Text style={[styles.prices, { color: c.muted }]}>
