@@ -25,7 +25,7 @@ export function Footer(props: { active: string; onSelect: (name: string) => void
           <Pressable
             key={tab.name}
             accessibilityRole="tab"
-            accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={tab.title}
             onPress={() => props.onSelect(tab.name)}
             style={styles.entry}

@@ -135,7 +135,7 @@ function OptionRow(props: { label: string; checked: boolean; onPress: () => void
     <Pressable
       accessibilityRole="radio"
       accessibilityLabel={props.label}
-      accessibilityState={{ checked: props.checked }}
+      aria-checked={props.checked}
       onPress={props.onPress}
       style={({ pressed }) => [
         styles.option,

@@ -168,7 +168,7 @@ export function SignIn() {
                     key={place}
                     accessibilityRole="radio"
                     accessibilityLabel={place}
-                    accessibilityState={{ checked }}
+                    aria-checked={checked}
                     onPress={() => {
                       setRunsOn(place);
                       if (place === "Windows" || place === "macOS") setGuide(place);

@@ -23,7 +23,7 @@ export function ThemeSwitch() {
     <Pressable
       accessibilityRole="switch"
       accessibilityLabel="White theme"
-      accessibilityState={{ checked: white }}
+      aria-checked={white}
       hitSlop={10}
       onPress={toggle}
       style={[styles.track, { backgroundColor: c.accentSoft, borderColor: c.accentLine }]}
