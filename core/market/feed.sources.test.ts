@@ -211,6 +211,22 @@ describe("a stopped feed", () => {
   });
 });
 
+describe("a feed stopped while loading last prices", () => {
+  it("asks no Coinbase ticker once the Deriv requests gave up", async () => {
+    sim.control.stallConnections();
+    for (const p of Object.values(COINBASE_PRODUCTS)) sim.control.silenceSymbol(p);
+    // The first poll's tickers stay unanswered, so any price must come from the load.
+    sim.control.failRequests({ venue: "rest", reply: "none", times: 3 });
+    feed.start();
+    await until(() => restPaths("/ticker") === 3, "the first poll's tickers");
+    const loading = feed.loadLastPrices();
+    feed.stop();
+    await loading;
+    expect(restPaths("/ticker")).toBe(3);
+    expect(feed.latestTick("BTCUSD")).toBeUndefined();
+  });
+});
+
 describe("Deriv listeners and the poll interval", () => {
   it("hand Deriv ticks to Deriv listeners first and only mapped ones on to the quotes", async () => {
     const heard: string[] = [];

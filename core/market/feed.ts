@@ -286,6 +286,7 @@ export class MarketFeed {
 
   async loadLastPrices(): Promise<void> {
     this.lastPricesAt = now();
+    const stops = this.stops;
     await Promise.all(
       Object.entries(DERIV_SYMBOLS)
         .filter(([base]) => !this.live.has(base))
@@ -308,7 +309,8 @@ export class MarketFeed {
           }
         }),
     );
-    await this.pollCoinbase(true);
+    // A stop while Deriv was asked ends the load: a stopped feed fetches nothing more.
+    if (stops === this.stops) await this.pollCoinbase(true);
   }
 
   async pollCoinbase(force = false): Promise<void> {
