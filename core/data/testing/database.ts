@@ -19,7 +19,6 @@ export const TRADING_TABLES = [
 
 /** A fresh trading database for each test of the calling file. */
 export function dataDatabase(): () => TestDatabase {
-  // biome-ignore lint/correctness/useHookAtTopLevel: a test fixture named like a hook, not a React hook
   return useTestDatabase({ resetEach: true });
 }
 
