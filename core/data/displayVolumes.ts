@@ -25,11 +25,12 @@ export function baseLotPerPosition(parameters: unknown): number | undefined {
 }
 
 /** Simulation account id → base lot per position, from the first bot of each with a "BaseLot". */
-export async function simulationBaseLots(): Promise<Map<string, number>> {
+export async function simulationBaseLots(accountId?: string): Promise<Map<string, number>> {
   const lots = new Map<string, number>();
-  const accounts = await rows<{ id: string }>(
-    db().from("accounts").select("id").eq("is_simulation", true),
-  );
+  let query = db().from("accounts").select("id").eq("is_simulation", true);
+  // A reader of one account needs only that account's lot, whatever the number of accounts.
+  if (accountId !== undefined) query = query.eq("id", accountId);
+  const accounts = await rows<{ id: string }>(query);
   if (accounts.length === 0) return lots;
   const bots = await rows<{ account_id: string | null; parameters: unknown }>(
     db()

@@ -120,7 +120,7 @@ export function newestFirst(deals: Deal[]): Deal[] {
 
 /** An account's deals, closed at or after `since` when given, newest first. */
 export async function getHistory(accountId: string, since?: string): Promise<Deal[]> {
-  const lots = simulationBaseLots();
+  const lots = simulationBaseLots(accountId);
   // Only waited for when an old enough deal needs it; a failure nobody waits for is dropped.
   lots.catch(() => undefined);
   const found = since ? await dealsBetween(accountId, since) : await allDeals(accountId);

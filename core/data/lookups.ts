@@ -34,10 +34,11 @@ export async function suffixOf(accountId: string): Promise<string> {
 }
 
 /** Every account's suffix in one request; accounts missing from the map use the default. */
-export async function allSuffixes(): Promise<Map<string, string>> {
-  const list = await rows<Pick<SettingsRow, "account_id" | "symbol_suffix">>(
-    db().from("trade_settings").select("account_id, symbol_suffix"),
-  );
+/** Symbol suffixes of every account, or of one: a reader of one account need not load them all. */
+export async function allSuffixes(accountId?: string): Promise<Map<string, string>> {
+  let query = db().from("trade_settings").select("account_id, symbol_suffix");
+  if (accountId !== undefined) query = query.eq("account_id", accountId);
+  const list = await rows<Pick<SettingsRow, "account_id" | "symbol_suffix">>(query);
   return new Map(list.map((r) => [r.account_id, suffixFrom(r)]));
 }
 

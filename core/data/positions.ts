@@ -66,9 +66,9 @@ export async function resolveSymbol(
 
 export async function getPositions(accountId?: string): Promise<Position[]> {
   const [suffixes, list, lots] = await Promise.all([
-    allSuffixes(),
+    allSuffixes(accountId),
     positionRows(accountId),
-    simulationBaseLots(),
+    simulationBaseLots(accountId),
   ]);
   const valued = list.map((row) => toPosition(row, suffixIn(suffixes, row.account_id)));
   return withDisplayVolumes(valued, lots);
