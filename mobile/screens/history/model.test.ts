@@ -295,3 +295,48 @@ describe("lineOf", () => {
     expect(lineOf(item, "Positions", quotes).sub).toBe("0.12 → 0.20");
   });
 });
+
+describe("records lacking fields", () => {
+  // The server may leave out any field; rows and totals still come out, gaps shown as "—".
+  const quotes: QuoteOf = (s) => (s === "EURUSD" ? { digits: 5 } : undefined);
+  const bare = {
+    ticket: 7,
+    closeTime: "2026-12-23T08:30:00.000Z",
+    openTime: "2026-12-23T08:00:00.000Z",
+  } as unknown as Deal;
+
+  it.each<{ view: View; index: number; symbol: string; word: string; sub: string }>([
+    { view: "Positions", index: 0, symbol: ",", word: "—", sub: "— → —" },
+    { view: "Orders", index: 0, symbol: ",", word: "", sub: "— / — at market" },
+    { view: "Deals", index: 0, symbol: ",", word: "out", sub: "— at —" },
+    { view: "Deals", index: 1, symbol: ",", word: "in", sub: "— at —" },
+  ])("a deal without symbol, side, volume or prices in $view (item $index)", (c) => {
+    const item = itemsFor(c.view, [bare], [], 0)[c.index];
+    const line = lineOf(item, c.view, quotes);
+    expect({ symbol: line.symbol, word: line.word, sub: line.sub }).toEqual({
+      symbol: c.symbol,
+      word: c.word,
+      sub: c.sub,
+    });
+  });
+
+  it("a deal without profit, swap or commission shows dashes and adds nothing to the totals", () => {
+    const [item] = itemsFor("Positions", [bare], [], 0);
+    const line = lineOf(item, "Positions", quotes);
+    expect(line.right?.text).toBe("—");
+    expect(line.details).toEqual([
+      ["Ticket", "#7"],
+      ["Swap", "—"],
+      ["Charges", "—"],
+    ]);
+    const full = deal({ profit: 6, swap: -0.1, commission: -0.35, closeTime: bare.closeTime });
+    const noAmount = { ...op({ id: "x" }), amount: undefined } as unknown as BalanceOp;
+    expect(totalsFor([bare, full], [noAmount, op({ amount: 40 })], 0)).toEqual({
+      profit: 6,
+      swap: -0.1,
+      commission: -0.35,
+      deposit: 40,
+      withdrawal: 0,
+    });
+  });
+});

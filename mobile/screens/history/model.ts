@@ -112,6 +112,13 @@ export function itemsFor(
   });
 }
 
+// A record from the server may lack any field: a missing amount adds nothing, a missing figure
+// shows as a dash.
+const amount = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
+const fixed = (x: unknown, digits: number): string =>
+  typeof x === "number" && Number.isFinite(x) ? x.toFixed(digits) : "—";
+const textOr = (x: unknown): string => (typeof x === "string" ? x : "");
+
 /** The period's totals, counted from the run's start when that is later. */
 export function totalsFor(
   history: readonly Deal[],
@@ -124,16 +131,16 @@ export function totalsFor(
   let commission = 0;
   for (const deal of history) {
     if (!(closedAt(deal) >= from)) continue;
-    profit += deal.profit;
-    swap += deal.swap;
-    commission += deal.commission;
+    profit += amount(deal.profit);
+    swap += amount(deal.swap);
+    commission += amount(deal.commission);
   }
   let deposit = 0;
   let withdrawal = 0;
   for (const op of ops) {
     if (!(timeOf(op.time) >= from) || isBalanceAdjustment(op)) continue;
-    if (op.direction === "deposit") deposit += op.amount;
-    else if (op.direction === "withdrawal") withdrawal += op.amount;
+    if (op.direction === "deposit") deposit += amount(op.amount);
+    else if (op.direction === "withdrawal") withdrawal += amount(op.amount);
   }
   return {
     profit: round2(profit),
@@ -148,6 +155,7 @@ export type QuoteOf = (symbol: string) => Pick<Quote, "digits"> | undefined;
 
 /** Price decimals of a deal's symbol from the live quote of its base symbol; 2 without one. */
 export function priceDigits(symbol: string, quoteOf: QuoteOf): number {
+  if (typeof symbol !== "string") return 2;
   const base = baseSymbol(symbol, "", (s) => quoteOf(s) !== undefined);
   const digits = quoteOf(base)?.digits;
   return typeof digits === "number" && digits >= 0 && digits <= 20 ? digits : 2;
@@ -163,7 +171,8 @@ export function stamp(time: string | number): string {
   return `${d.getFullYear()}.${two(d.getMonth() + 1)}.${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-const opposite = (side: Side): Side => (side === "buy" ? "sell" : "buy");
+const opposite = (side: Side | ""): Side | "" =>
+  side === "buy" ? "sell" : side === "sell" ? "buy" : "";
 
 function signed(op: BalanceOp): { text: string; value: number } {
   const value = op.direction === "withdrawal" ? -op.amount : op.amount;
@@ -188,9 +197,11 @@ export function lineOf(item: HistoryItem, view: View, quoteOf: QuoteOf): History
     };
   }
   const deal = item.deal;
-  const vol = shownVolume(deal).toFixed(2);
+  const vol = fixed(shownVolume(deal), 2);
   const digits = priceDigits(deal.symbol, quoteOf);
-  const price = (p: number) => p.toFixed(digits);
+  const price = (p: number) => fixed(p, digits);
+  const symbol = `${textOr(deal.symbol)},`;
+  const dealSide: Side | "" = deal.side === "buy" || deal.side === "sell" ? deal.side : "";
   const charges: [string, string][] = [
     ["Swap", money(deal.swap)],
     ["Charges", money(deal.commission)],
@@ -198,9 +209,9 @@ export function lineOf(item: HistoryItem, view: View, quoteOf: QuoteOf): History
   const profit = { text: money(deal.profit), value: deal.profit };
   if (view === "Positions") {
     return {
-      symbol: `${deal.symbol},`,
-      word: `${deal.side} ${vol}`,
-      side: deal.side,
+      symbol,
+      word: dealSide ? `${dealSide} ${vol}` : vol,
+      side: dealSide || "buy",
       sub: `${price(deal.openPrice)} → ${price(deal.closePrice)}`,
       tint: null,
       time: deal.closeTime,
@@ -209,12 +220,13 @@ export function lineOf(item: HistoryItem, view: View, quoteOf: QuoteOf): History
     };
   }
   const leg: Leg = item.leg ?? "out";
-  const side = leg === "in" ? deal.side : opposite(deal.side);
+  const legSide = leg === "in" ? dealSide : opposite(dealSide);
+  const side = legSide || "buy";
   const time = leg === "in" ? deal.openTime : deal.closeTime;
   if (view === "Orders") {
     return {
-      symbol: `${deal.symbol},`,
-      word: side,
+      symbol,
+      word: legSide,
       side,
       sub: `${vol} / ${vol} at market`,
       tint: null,
@@ -224,8 +236,8 @@ export function lineOf(item: HistoryItem, view: View, quoteOf: QuoteOf): History
     };
   }
   return {
-    symbol: `${deal.symbol},`,
-    word: `${side}, ${leg}`,
+    symbol,
+    word: legSide ? `${legSide}, ${leg}` : leg,
     side,
     sub: `${vol} at ${price(leg === "in" ? deal.openPrice : deal.closePrice)}`,
     tint: null,

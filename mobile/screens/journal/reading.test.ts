@@ -125,6 +125,16 @@ const cases: { name: string; message: string; read: Read }[] = [
   { name: "status paused", message: "Status changed to paused", read: info("EA paused") },
   { name: "status error", message: "Status changed to error", read: info("EA status changed") },
   {
+    name: "a status word that names a built-in property of objects",
+    message: "Status changed to constructor",
+    read: info("EA status changed"),
+  },
+  {
+    name: "status toString",
+    message: "Status changed to toString",
+    read: info("EA status changed"),
+  },
+  {
     name: "a market closing",
     message: "XAUUSDm: the market is closed. No setups until Monday.",
     read: info("XAUUSDm · market closed", "No new setups until it opens."),

@@ -76,7 +76,10 @@ function readMessage(m: string): Reading {
   if (m.startsWith("Could not")) return warn("Could not open a setup", m);
   if (m.startsWith("Cooling down")) return info("Resting", m);
   const status = STATUS.exec(m);
-  if (status) return info(STATUS_TITLES[status[1]] ?? "EA status changed");
+  if (status) {
+    const word = status[1];
+    return info(Object.hasOwn(STATUS_TITLES, word) ? STATUS_TITLES[word] : "EA status changed");
+  }
   const market = MARKET.exec(m);
   if (market) {
     const closed = market[2] === "closed";
