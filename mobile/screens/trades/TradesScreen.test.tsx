@@ -69,4 +69,21 @@ describe("TradesScreen", () => {
     await act(async () => {});
     expect(screen.getByText("buy —")).toBeTruthy();
   });
+
+  it("writes a dash for prices a position came without, never the word undefined", async () => {
+    const damaged = { ...position({ ticket: 4, side: "sell" }) } as Partial<
+      ReturnType<typeof position>
+    >;
+    delete damaged.openPrice;
+    delete damaged.currentPrice;
+    delete damaged.symbol;
+    renderScreen(
+      <TradesScreen />,
+      botState({ live: { positions: [damaged as ReturnType<typeof position>] } }),
+    );
+    await act(async () => {});
+    expect(screen.getByText("— → —")).toBeTruthy();
+    expect(screen.getByText(", ")).toBeTruthy();
+    expect(screen.queryByText(/undefined/)).toBeNull();
+  });
 });

@@ -12,6 +12,8 @@ const ticketKey = (p: Position) => String(p.ticket);
 // A record from the server may lack a field; the list still draws.
 const lots = (volume: number | undefined) =>
   typeof volume === "number" && Number.isFinite(volume) ? volume.toFixed(2) : "—";
+const price = (x: number | undefined) =>
+  typeof x === "number" && Number.isFinite(x) ? String(x) : "—";
 
 function PositionCard({ position: p }: { position: Position }) {
   const { c } = useAppTheme();
@@ -19,13 +21,13 @@ function PositionCard({ position: p }: { position: Position }) {
     <Card style={styles.card}>
       <View style={styles.body}>
         <Text style={[styles.head, { color: c.text }]}>
-          <Text style={styles.symbol}>{`${p.symbol}, `}</Text>
+          <Text style={styles.symbol}>{`${p.symbol ?? ""}, `}</Text>
           <Text style={{ color: p.side === "buy" ? c.buy : c.down }}>
             {`${p.side} ${lots(shownVolume(p))}`}
           </Text>
         </Text>
         <Text style={[styles.prices, { color: c.muted }]}>
-          {`${p.openPrice} → ${p.currentPrice}`}
+          {`${price(p.openPrice)} → ${price(p.currentPrice)}`}
         </Text>
       </View>
       <Text style={[styles.profit, { color: p.profit >= 0 ? c.up : c.down }]}>
