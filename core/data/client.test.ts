@@ -48,21 +48,35 @@ describe("making and installing the client", () => {
 });
 
 describe("request time-out", () => {
-  // A server that takes requests and never answers them.
+  // A server that takes requests and never answers them, and one that starts an answer
+  // (status, headers, the first bytes of the rows) and never finishes it.
   let silent: Server;
   let silentUrl: string;
+  let stalling: Server;
+  let stallingUrl: string;
   let db: TestDatabase;
+
+  const listen = async (server: Server) => {
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  };
 
   beforeAll(async () => {
     silent = createServer(() => undefined);
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
-    silentUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    silentUrl = await listen(silent);
+    stalling = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write('[{"id":');
+    });
+    stallingUrl = await listen(stalling);
     db = await startTestDatabase();
   });
 
   afterAll(async () => {
-    silent.closeAllConnections();
-    await new Promise((resolve) => silent.close(resolve));
+    for (const server of [silent, stalling]) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
     await db.stop();
   });
 
@@ -71,6 +85,24 @@ describe("request time-out", () => {
     const { data, error } = await client.from("accounts").select();
     expect(data).toBeNull();
     expect(error?.message).toContain("Request timed out after 50 ms");
+  });
+
+  it("gives up on a request whose answer stops half-way", async () => {
+    const client = createCorvaneSupabase(stallingUrl, "key", { fetchTimeoutMs: 50 });
+    const { data, error } = await client.from("accounts").select();
+    expect(data).toBeNull();
+    expect(error?.message).toContain("Request timed out after 50 ms");
+  });
+
+  it("lets the caller abort a request whose answer stops half-way", async () => {
+    const client = createCorvaneSupabase(stallingUrl, "key", { fetchTimeoutMs: 600_000 });
+    const controller = new AbortController();
+    const pending = client.from("accounts").select().abortSignal(controller.signal);
+    // abort once the answer has begun: its first bytes reach the client within this wait
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    controller.abort();
+    const { error } = await pending;
+    expect(error?.message).toMatch(/abort/i);
   });
 
   it("still lets the caller abort a request", async () => {

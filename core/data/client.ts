@@ -14,6 +14,43 @@ const SUPABASE_NOT_CONFIGURED = "Supabase is not configured. Call setSupabase() 
 
 type Fetch = typeof fetch;
 
+const NO_BODY = new Set([101, 204, 205, 304]);
+
+/**
+ * The same answer, with `done` called once its body has been read, failed or been given up.
+ * The rows come after the headers, so the time-out and the caller's abort must outlast them.
+ */
+function untilRead(response: Response, done: () => void): Response {
+  if (!response.body || NO_BODY.has(response.status) || typeof ReadableStream === "undefined") {
+    done();
+    return response;
+  }
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(stream) {
+      try {
+        const next = await reader.read();
+        if (next.done) {
+          done();
+          stream.close();
+        } else stream.enqueue(next.value);
+      } catch (error) {
+        done();
+        stream.error(error);
+      }
+    },
+    cancel(reason) {
+      done();
+      return reader.cancel(reason);
+    },
+  });
+  return new Response(body, {
+    status: response.status,
+    statusText: response.statusText,
+    headers: response.headers,
+  });
+}
+
 /** A fetch that gives up after `ms`, while an abort by the request's own caller still aborts it. */
 function fetchWithTimeout(ms: number, base: Fetch = fetch): Fetch {
   return (input, init) => {
@@ -35,10 +72,7 @@ function fetchWithTimeout(ms: number, base: Fetch = fetch): Fetch {
       callerSignal?.removeEventListener("abort", onCallerAbort);
     };
     return base(input, { ...init, signal: controller.signal }).then(
-      (response) => {
-        done();
-        return response;
-      },
+      (response) => untilRead(response, done),
       (error: unknown) => {
         done();
         throw error;
