@@ -1,0 +1,123 @@
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { beforeAll, describe, expect, it } from "vitest";
+import { createCorvaneSupabase } from "../../core/data/client";
+import { useTestDatabase } from "./testing";
+
+const db = useTestDatabase();
+
+interface Caller {
+  label: string;
+  role: "anon" | "authenticated" | "service_role";
+  email: string | null;
+  client: SupabaseClient;
+}
+
+type Call = "plain" | "failing" | "single" | "single failing" | "none of one";
+
+// Every kind of request, each of which may leave something behind in a kept session.
+const CALLS: Call[] = ["plain", "failing", "single", "single failing", "none of one"];
+
+let callers: Caller[] = [];
+
+beforeAll(async () => {
+  await db().sql(`create or replace function public.probe_who()
+    returns table (r_role text, r_email text) language sql stable as $$
+      select current_user::text,
+             nullif(current_setting('request.jwt.claims', true), '')::json ->> 'email'
+    $$`);
+  await db().sql(`create or replace function public.probe_fail(p_why text)
+    returns table (r_role text, r_email text) language plpgsql as $$
+    begin
+      raise exception 'probe failed: %', p_why using errcode = 'P0001';
+    end $$`);
+  const client = (key: string) => createCorvaneSupabase(db().url, key);
+  const user = async (email: string) => client(await db().sign({ role: "authenticated", email }));
+  callers = [
+    { label: "service", role: "service_role", email: null, client: client(db().serviceKey) },
+    {
+      label: "user a",
+      role: "authenticated",
+      email: "a@example.com",
+      client: await user("a@example.com"),
+    },
+    {
+      label: "user b",
+      role: "authenticated",
+      email: "b@example.com",
+      client: await user("b@example.com"),
+    },
+    { label: "anon", role: "anon", email: null, client: client(db().anonKey) },
+  ];
+});
+
+/** One request of the given kind; answers who the database said it ran as, or the error code. */
+async function request(caller: Caller, call: Call): Promise<unknown> {
+  const who = () => caller.client.rpc("probe_who");
+  const fail = () => caller.client.rpc("probe_fail", { p_why: caller.label });
+  const outcome =
+    call === "plain"
+      ? await who()
+      : call === "failing"
+        ? await fail()
+        : call === "single"
+          ? await who().single()
+          : call === "single failing"
+            ? await fail().single()
+            : await who().eq("r_role", "nobody").single();
+  if (outcome.error) return outcome.error.code;
+  const row = Array.isArray(outcome.data) ? outcome.data[0] : outcome.data;
+  return row;
+}
+
+const expected = (caller: Caller, call: Call) =>
+  call === "failing" || call === "single failing"
+    ? "P0001"
+    : call === "none of one"
+      ? "PGRST116"
+      : { r_role: caller.role, r_email: caller.email };
+
+describe("API roles of kept sessions", () => {
+  it("runs each request as its own role and claims, whatever ran and failed before it", async () => {
+    // every ordered pair of (caller, kind of request) follows every other at least once
+    const steps = callers.flatMap((caller) => CALLS.map((call) => ({ caller, call })));
+    for (const before of steps) {
+      for (const after of steps) {
+        const first = await request(before.caller, before.call);
+        expect([before.caller.label, before.call, first]).toEqual([
+          before.caller.label,
+          before.call,
+          expected(before.caller, before.call),
+        ]);
+        const second = await request(after.caller, after.call);
+        expect([after.caller.label, after.call, second]).toEqual([
+          after.caller.label,
+          after.call,
+          expected(after.caller, after.call),
+        ]);
+      }
+    }
+  }, 120_000);
+
+  it("keeps roles apart when requests of every role run at the same time", async () => {
+    const steps = Array.from({ length: 80 }, (_, i) => ({
+      caller: callers[i % callers.length] as Caller,
+      call: CALLS[Math.floor(i / callers.length) % CALLS.length] as Call,
+    }));
+    const answers = await Promise.all(steps.map(({ caller, call }) => request(caller, call)));
+    answers.forEach((answer, i) => {
+      const { caller, call } = steps[i] as (typeof steps)[number];
+      expect([caller.label, call, answer]).toEqual([caller.label, call, expected(caller, call)]);
+    });
+  });
+
+  it("takes the owner back before the owner's own statements", async () => {
+    for (const caller of callers) {
+      await request(caller, "plain");
+      const [row] = await db().sql<{ who: string; claims: string | null }>(
+        "select current_user::text as who, nullif(current_setting('request.jwt.claims', true), '') as claims",
+      );
+      expect(row?.claims ?? null).toBeNull();
+      expect(["anon", "authenticated", "service_role"]).not.toContain(row?.who);
+    }
+  });
+});
