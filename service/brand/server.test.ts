@@ -97,6 +97,9 @@ describe("POST /login", () => {
     { name: "a code that is a number", payload: { login: 5001, code: 1234 } },
     { name: "an unknown field", payload: { login: 5001, code: "abc", admin: true } },
     { name: "a code too long", payload: { login: 5001, code: "x".repeat(201) } },
+    // Characters the database cannot hold in a text: each once failed the request with a 500.
+    { name: "a code with a NUL character", payload: { login: 5001, code: "AAAA\u0000BBBB" } },
+    { name: "a code with half a surrogate pair", payload: { login: 5001, code: "AAAA\ud800" } },
     {
       name: "a body over the limit",
       payload: { login: 5001, code: "x".repeat(BODY_LIMIT_BYTES) },
@@ -239,7 +242,35 @@ describe("history and balance operations", () => {
     expect((await me(token, "/me/ops")).body).toMatchObject([{ id: "bop-1", amount: 1000 }]);
   });
 
+  // 00:00:02 UTC written with other offsets: each must split where the UTC text does.
   it.each([
+    { name: "an offset of an hour", since: "2026-12-01T01:00:02+01:00" },
+    { name: "an offset of almost a day", since: "2026-12-01T23:59:02+23:59" },
+    { name: "a negative offset into the day before", since: "2026-11-30T14:00:02-10:00" },
+  ])("reads a time with $name as the same instant", async ({ since }) => {
+    const { token } = await signIn();
+    const fresh = await me(token, `/me/history?since=${encodeURIComponent(since)}`);
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.map((d: { ticket: number }) => d.ticket)).toEqual([5, 4, 3]);
+    const older = await me(token, `/me/history-count?before=${encodeURIComponent(since)}`);
+    expect(older.body).toEqual({ count: 2 });
+  });
+
+  it("keeps a fraction of a second finer than a millisecond", async () => {
+    const { token } = await signIn();
+    // Deal 3 closed at exactly 00:00:02, a millionth of a second before the cut.
+    const cut = encodeURIComponent("2026-12-01T00:00:02.000001Z");
+    const fresh = await me(token, `/me/history?since=${cut}`);
+    expect(fresh.body.map((d: { ticket: number }) => d.ticket)).toEqual([5, 4]);
+    expect((await me(token, `/me/history-count?before=${cut}`)).body).toEqual({ count: 3 });
+  });
+
+  it.each([
+    { name: "a since in the year 0", url: "/me/history?since=0000-06-01T00:00:00Z" },
+    {
+      name: "a before whose offset takes it past the year 9999",
+      url: `/me/history-count?before=${encodeURIComponent("9999-12-31T23:59:59-23:00")}`,
+    },
     { name: "a since that is no time", url: "/me/history?since=yesterday" },
     { name: "an unknown query key", url: "/me/history?account=acc-b" },
     { name: "a count without before", url: "/me/history-count" },

@@ -74,6 +74,25 @@ const loginQuery = {
   properties: { login: { type: "string", pattern: "^[1-9][0-9]{0,14}$" } },
 } as const;
 
+// The time format takes offsets up to a day and any four-digit year; the database takes fewer.
+// So a time goes on as the same instant in UTC, its fraction of a second kept as sent.
+const TIME_PARTS = /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}:\d{2}:\d{2})(\.\d+)?([Zz]|[+-]\d{2}:\d{2})$/;
+
+function utcTime(name: string, text: string): string {
+  const parts = TIME_PARTS.exec(text);
+  const whole = parts ? new Date(`${parts[1]}T${parts[2]}${parts[4]!.toUpperCase()}`) : null;
+  const year = whole?.getUTCFullYear() ?? Number.NaN;
+  if (!whole || !(year >= 1 && year <= 9999)) {
+    throw new HttpFailure(400, {
+      error: `Bad request: querystring/${name} must be a time in the years 1 to 9999`,
+    });
+  }
+  return `${whole.toISOString().slice(0, 19)}${parts![3] ?? ""}Z`;
+}
+
+// A text the database cannot store (a NUL, half of a surrogate pair) can be no access code.
+const unstorable = (text: string) => text.includes("\u0000") || /\p{Cs}/u.test(text);
+
 export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
   const tokens = tokenKit(deps.tokenSecret, deps.tokenTtlSeconds);
   const app = Fastify({
@@ -124,6 +143,11 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
       },
     },
     async (req) => {
+      if (unstorable(req.body.code)) {
+        throw new HttpFailure(400, {
+          error: "Bad request: body/code holds a character no code has",
+        });
+      }
       const result = await botControlLogin(req.body.login, req.body.code);
       if (result.status !== "ok") return { status: result.status };
       const account = await getAccountLite(result.accountId);
@@ -202,7 +226,10 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
           },
         },
       },
-      async (req) => getHistory(req.session.accountId, req.query.since),
+      async (req) => {
+        const { since } = req.query;
+        return getHistory(req.session.accountId, since && utcTime("since", since));
+      },
     );
 
     me.get<{ Querystring: { before: string } }>(
@@ -217,7 +244,9 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
           },
         },
       },
-      async (req) => ({ count: await countHistory(req.session.accountId, req.query.before) }),
+      async (req) => ({
+        count: await countHistory(req.session.accountId, utcTime("before", req.query.before)),
+      }),
     );
 
     me.get("/me/ops", async (req) => getBalanceOps(req.session.accountId));
