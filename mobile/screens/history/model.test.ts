@@ -323,7 +323,8 @@ describe("records lacking fields", () => {
   it("a deal without profit, swap or commission shows dashes and adds nothing to the totals", () => {
     const [item] = itemsFor("Positions", [bare], [], 0);
     const line = lineOf(item, "Positions", quotes);
-    expect(line.right?.text).toBe("—");
+    // A dash has no sign to colour it by.
+    expect(line.right).toEqual({ text: "—", value: null });
     expect(line.details).toEqual([
       ["Ticket", "#7"],
       ["Swap", "—"],

@@ -206,7 +206,10 @@ export function lineOf(item: HistoryItem, view: View, quoteOf: QuoteOf): History
     ["Swap", money(deal.swap)],
     ["Charges", money(deal.commission)],
   ];
-  const profit = { text: money(deal.profit), value: deal.profit };
+  const profit = {
+    text: money(deal.profit),
+    value: Number.isFinite(deal.profit) ? deal.profit : null,
+  };
   if (view === "Positions") {
     return {
       symbol,
