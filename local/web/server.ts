@@ -76,6 +76,10 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
         if (!res.headersSent) res.writeHead(502, { "content-type": "application/json" });
         res.end(JSON.stringify({ error: "The server is not reachable." }));
       });
+      // A browser that leaves (a closed tab, an aborted poll) ends the forwarded request too.
+      res.on("close", () => {
+        if (!res.writableFinished) upstream.destroy();
+      });
       req.pipe(upstream);
       return;
     }

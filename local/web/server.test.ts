@@ -1,0 +1,177 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type IncomingMessage, type Server } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningWebServer, startWebServer } from "./server";
+
+interface Seen {
+  method: string;
+  url: string;
+  body: string;
+  authorization?: string;
+}
+
+const base = mkdtempSync(join(tmpdir(), "web-server-"));
+const root = join(base, "web");
+let api: Server;
+let web: RunningWebServer;
+let seen: Seen[] = [];
+/** Each request the stand-in brand server has taken, resolved when its connection is gone. */
+let closed: Promise<void>[] = [];
+
+beforeAll(async () => {
+  mkdirSync(join(root, "assets"), { recursive: true });
+  writeFileSync(join(root, "index.html"), "<!doctype html>shell");
+  writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(base, "secret.txt"), "outside the build");
+  // A folder whose name starts with the build's: a prefix test alone would let it through.
+  mkdirSync(join(base, "web-other"));
+  writeFileSync(join(base, "web-other", "x.txt"), "outside the build");
+
+  api = createServer((req: IncomingMessage, res) => {
+    closed.push(new Promise((done) => req.socket.once("close", () => done())));
+    // A body that never finishes gets no answer: the client is the one to give up.
+    if (req.headers["x-hold"]) return;
+    let body = "";
+    req.on("data", (d) => (body += d));
+    req.on("end", () => {
+      seen.push({
+        method: req.method ?? "",
+        url: req.url ?? "",
+        body,
+        authorization: req.headers.authorization,
+      });
+      res.writeHead(201, { "content-type": "application/json" }).end('{"answered":true}');
+    });
+  });
+  await new Promise<void>((ok) => api.listen(0, "127.0.0.1", () => ok()));
+  const port = (api.address() as { port: number }).port;
+  web = await startWebServer({ root, apiUrl: `http://127.0.0.1:${port}` });
+});
+
+afterAll(async () => {
+  await web.stop();
+  api.closeAllConnections();
+  await new Promise((ok) => api.close(ok));
+  rmSync(base, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  seen = [];
+  closed = [];
+});
+
+/** A request with its path exactly as written: fetch would resolve "..". */
+function raw(
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; type: string; body: string }> {
+  const { port } = new URL(web.url);
+  return new Promise((ok, fail) => {
+    const req = request(
+      { host: "127.0.0.1", port, path, method: init.method ?? "GET", headers: init.headers },
+      (res) => {
+        let body = "";
+        res.on("data", (d) => (body += d));
+        res.on("end", () =>
+          ok({ status: res.statusCode ?? 0, type: res.headers["content-type"] ?? "", body }),
+        );
+      },
+    );
+    req.on("error", fail);
+    req.end(init.body);
+  });
+}
+
+describe("the build's files", () => {
+  it("serves a file of the build with its type, and the shell for an app route", async () => {
+    expect(await raw("/assets/app.js")).toMatchObject({
+      status: 200,
+      type: expect.stringMatching(/^text\/javascript/),
+      body: "console.log(1)",
+    });
+    expect(await raw("/bot?tab=1")).toMatchObject({ status: 200, body: "<!doctype html>shell" });
+  });
+
+  it.each([
+    "/../secret.txt",
+    "/..%2fsecret.txt",
+    "/%2e%2e/%2e%2e/web/../secret.txt",
+    "/assets/../../secret.txt",
+    "/../web-other/x.txt",
+    "/..%2Fweb-other%2Fx.txt",
+    "/..\\secret.txt",
+  ])("never serves a file outside the build for %s", async (path) => {
+    const answer = await raw(path);
+    expect(answer.body).not.toContain("outside the build");
+  });
+
+  it.each(["POST", "PUT", "DELETE"])("refuses %s outside /api", async (method) => {
+    expect((await raw("/index.html", { method })).status).toBe(405);
+  });
+});
+
+describe("/api", () => {
+  it("forwards method, path, query, body and token to the brand server and its answer back", async () => {
+    const answer = await raw("/api/me/sizing?x=1", {
+      method: "POST",
+      headers: { authorization: "Bearer abc", "content-type": "application/json" },
+      body: '{"changes":{}}',
+    });
+    expect(answer).toEqual({
+      status: 201,
+      type: "application/json",
+      body: '{"answered":true}',
+    });
+    expect(seen).toEqual([
+      {
+        method: "POST",
+        url: "/me/sizing?x=1",
+        body: '{"changes":{}}',
+        authorization: "Bearer abc",
+      },
+    ]);
+  });
+
+  it("forwards only its own prefix", async () => {
+    expect((await raw("/apix")).body).toBe("<!doctype html>shell");
+    expect(seen).toEqual([]);
+  });
+
+  it("lets go of the forwarded request when the browser leaves before its body is sent", async () => {
+    const { port } = new URL(web.url);
+    const socket = connect(Number(port), "127.0.0.1");
+    await new Promise<void>((ok) => socket.once("connect", () => ok()));
+    socket.write(
+      "POST /api/login HTTP/1.1\r\nHost: x\r\nX-Hold: 1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+    );
+    while (closed.length === 0) await new Promise((ok) => setImmediate(ok));
+    socket.destroy();
+    // Without the fix the brand server's connection stays open and this never resolves.
+    await closed[0];
+  });
+});
+
+describe("/api while the brand server is down", () => {
+  it("answers 502 with a text", async () => {
+    const down = await startWebServer({ root, apiUrl: "http://127.0.0.1:1" });
+    try {
+      const { port } = new URL(down.url);
+      const answer = await new Promise<{ status: number; body: string }>((ok, fail) => {
+        const req = request({ host: "127.0.0.1", port, path: "/api/me/reading" }, (res) => {
+          let body = "";
+          res.on("data", (d) => (body += d));
+          res.on("end", () => ok({ status: res.statusCode ?? 0, body }));
+        });
+        req.on("error", fail);
+        req.end();
+      });
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body)).toEqual({ error: expect.any(String) });
+    } finally {
+      await down.stop();
+    }
+  });
+});
