@@ -236,6 +236,51 @@ describe("writing rows", () => {
     expect(deleted).toMatchObject({ error: null, data: null, status: 204 });
   });
 
+  const nothingToWrite: {
+    name: string;
+    write: () => PromiseLike<{ error: unknown; data: unknown; status: number }>;
+    data: unknown;
+    status: number;
+  }[] = [
+    {
+      name: "an empty list, answering rows",
+      write: () => deals().insert([]).select(),
+      data: [],
+      status: 201,
+    },
+    { name: "an empty list", write: () => deals().insert([]), data: null, status: 201 },
+    {
+      name: "an empty upsert",
+      write: () => deals().upsert([]).select("ticket"),
+      data: [],
+      status: 201,
+    },
+    {
+      name: "an empty change, answering rows",
+      write: () => deals().update({}).eq("ticket", 8).select("ticket"),
+      data: [],
+      status: 200,
+    },
+    {
+      name: "an empty change",
+      write: () => deals().update({}).eq("ticket", 8),
+      data: null,
+      status: 204,
+    },
+  ];
+
+  it.each(nothingToWrite)(
+    "writes $name as nothing, without failing",
+    async ({ write, data, status }) => {
+      await deals().insert(deal(8, 4));
+      const answer = await write();
+      expect(answer).toMatchObject({ error: null, data, status });
+      const { data: left } = await deals().select("ticket, profit").eq("account_id", "d");
+      expect(left).toEqual([{ ticket: 8, profit: 4 }]);
+      await deals().delete().eq("ticket", 8);
+    },
+  );
+
   it("undoes a write that was asked to touch exactly one row and touched another number", async () => {
     await deals().insert([deal(4, 1), deal(5, 1)]);
     const { error } = await deals().update({ profit: 9 }).eq("account_id", "d").select().single();

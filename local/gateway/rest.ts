@@ -346,13 +346,14 @@ function payload(table: Table, request: RestRequest): { rows: object[]; columns:
   return { rows: rows as object[], columns };
 }
 
-function answer(
-  request: RestRequest,
-  mutation: string,
-  returning: string,
-  params: Params,
-  status: number,
-): Plan {
+/** A write's statement, answering rows of `returning` for what it touched. */
+const touched = (mutation: string, returning: string) => `${mutation} returning ${returning}`;
+
+/** The answer of a write that has nothing to write: no rows, no statement that could fail. */
+const untouched = (table: Table, returning: string) =>
+  `select ${returning} from public.${quoteIdent(table.name)} as _t where false`;
+
+function answer(request: RestRequest, cte: string, params: Params, status: number): Plan {
   const rows = request.prefer.returnRows || request.single;
   const body = !rows
     ? "null"
@@ -360,7 +361,7 @@ function answer(
       ? "(json_agg(_r) -> 0)::text"
       : "coalesce(json_agg(_r), '[]')::text";
   return {
-    sql: `with _r as (${mutation} returning ${returning}) select ${body} as body, count(*)::int as n, count(*)::int as total from _r`,
+    sql: `with _r as (${cte}) select ${body} as body, count(*)::int as n, count(*)::int as total from _r`,
     params: params.values,
     single: request.single,
     status: rows ? status : status === 200 ? 204 : status,
@@ -402,14 +403,11 @@ function planInsert(table: Table, request: RestRequest): Plan {
   const { rows, columns } = payload(table, request);
   const returning = selectList(scope, request.query);
   const target = `public.${quoteIdent(table.name)}`;
+  if (rows.length === 0) return answer(request, untouched(table, returning), params, 201);
   if (columns.length === 0) {
     // Objects without keys: one row of defaults each.
-    const mutation =
-      rows.length === 0
-        ? `select * from ${target} as _t where false`
-        : `insert into ${target} as _t default values`;
-    if (rows.length === 0) return answer(request, `${mutation} limit 0`, returning, params, 201);
-    return answer(request, mutation, returning, params, 201);
+    const mutation = `insert into ${target} as _t default values`;
+    return answer(request, touched(mutation, returning), params, 201);
   }
   const names = columns.map((c) => quoteIdent(c.name)).join(", ");
   const json = params.bind(JSON.stringify(rows));
@@ -446,7 +444,7 @@ function planInsert(table: Table, request: RestRequest): Plan {
       mutation += ` on conflict (${keys.join(", ")}) do update set ${sets.join(", ")}`;
     }
   }
-  return answer(request, mutation, returning, params, 201);
+  return answer(request, touched(mutation, returning), params, 201);
 }
 
 function planUpdate(table: Table, request: RestRequest): Plan {
@@ -460,18 +458,11 @@ function planUpdate(table: Table, request: RestRequest): Plan {
   const target = `public.${quoteIdent(table.name)}`;
   const json = params.bind(JSON.stringify(rows[0] ?? {}));
   const where = whereOf(scope, request.query, params);
-  if (columns.length === 0) {
-    return answer(
-      request,
-      `select * from ${target} as _t where false limit 0`,
-      returning,
-      params,
-      200,
-    );
-  }
+  // the filters above were still checked; their values have no place in a statement of no rows
+  if (columns.length === 0) return answer(request, untouched(table, returning), new Params(), 200);
   const sets = columns.map((c) => `${quoteIdent(c.name)} = _p.${quoteIdent(c.name)}`);
   const mutation = `update ${target} as _t set ${sets.join(", ")} from json_populate_record(null::${target}, ${json}::json) as _p${where}`;
-  return answer(request, mutation, returning, params, 200);
+  return answer(request, touched(mutation, returning), params, 200);
 }
 
 function planDelete(table: Table, request: RestRequest): Plan {
@@ -479,13 +470,8 @@ function planDelete(table: Table, request: RestRequest): Plan {
   const params = new Params();
   const returning = selectList(scope, request.query);
   const where = whereOf(scope, request.query, params);
-  return answer(
-    request,
-    `delete from public.${quoteIdent(table.name)} as _t${where}`,
-    returning,
-    params,
-    200,
-  );
+  const mutation = `delete from public.${quoteIdent(table.name)} as _t${where}`;
+  return answer(request, touched(mutation, returning), params, 200);
 }
 
 export function planTable(catalog: Catalog, request: RestRequest): Plan {
