@@ -46,6 +46,16 @@ describe("reading rows", () => {
       query: (q) => q.in("name", ["Alpha_1", "x,y"]),
       expected: ["a"],
     },
+    {
+      name: "in with a double quote inside a value",
+      query: (q) => q.in("name", ['x"y', "Gamma"]),
+      expected: ["d"],
+    },
+    {
+      name: "or with a quoted value holding a comma and a parenthesis",
+      query: (q) => q.or('name.eq."x,(y",broker.eq.Orb'),
+      expected: ["c", "d"],
+    },
     { name: "in an empty list", query: (q) => q.in("login", []), expected: [] },
     { name: "ilike with %", query: (q) => q.ilike("name", "alpha%"), expected: ["a", "b"] },
     {

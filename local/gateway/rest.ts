@@ -62,7 +62,11 @@ class Params {
   }
 }
 
-/** Splits on commas outside parentheses and double quotes. */
+/**
+ * Splits on commas outside parentheses and double quotes. A double quote opens a quoted value
+ * only where a value starts (first in an item, or after "." or "("); inside a value it is
+ * a character of it, as in `a"b`.
+ */
 function splitTop(text: string): string[] {
   const parts: string[] = [];
   let depth = 0;
@@ -76,7 +80,8 @@ function splitTop(text: string): string[] {
       else if (ch === '"') quoted = false;
       continue;
     }
-    if (ch === '"') quoted = true;
+    const before = current.trimEnd().slice(-1);
+    if (ch === '"' && (before === "" || before === "." || before === "(")) quoted = true;
     else if (ch === "(") depth++;
     else if (ch === ")") depth--;
     if (ch === "," && depth === 0) {
