@@ -14,7 +14,12 @@ export function installWebSocket(): void {
 /** What every service process does first: socket, database client, market hosts and feed. */
 export function startHost(settings: ServiceSettings): void {
   installWebSocket();
-  setSupabase(createCorvaneSupabase(settings.supabaseUrl, settings.supabaseKey));
+  // Without a limit one request to a database that stopped answering holds a cycle for good.
+  setSupabase(
+    createCorvaneSupabase(settings.supabaseUrl, settings.supabaseKey, {
+      fetchTimeoutMs: settings.databaseTimeoutMs,
+    }),
+  );
   configureMarketHosts({
     ...(settings.derivWsUrl && { derivWsUrl: settings.derivWsUrl }),
     ...(settings.coinbaseWsUrl && { coinbaseWsUrl: settings.coinbaseWsUrl }),

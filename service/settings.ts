@@ -9,6 +9,8 @@ export interface ServiceSettings {
   brandPort: number;
   brandHost: string;
   corsOrigin: string;
+  /** `DATABASE_TIMEOUT_MS`: how long one database request may take before it fails. */
+  databaseTimeoutMs: number;
   derivWsUrl?: string;
   coinbaseWsUrl?: string;
   coinbaseRestUrl?: string;
@@ -34,6 +36,21 @@ function port(env: Env, name: string, fallback: number): number {
   return n;
 }
 
+// Below the app's own 20 s wait, so that a stuck database reaches the app as an answer.
+export const DATABASE_TIMEOUT_MS = 15_000;
+
+function milliseconds(env: Env, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) {
+    throw new MissingSetting(
+      `Setting ${name} must be a whole number of milliseconds, not "${text}".`,
+    );
+  }
+  return n;
+}
+
 const optional = (env: Env, name: string) => env[name]?.trim() || undefined;
 
 export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): ServiceSettings {
@@ -44,6 +61,7 @@ export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): S
     brandPort: port(env, "BRAND_PORT", 8787),
     brandHost: env.BRAND_HOST?.trim() || "127.0.0.1",
     corsOrigin: env.CORS_ORIGIN?.trim() || "*",
+    databaseTimeoutMs: milliseconds(env, "DATABASE_TIMEOUT_MS", DATABASE_TIMEOUT_MS),
     derivWsUrl: optional(env, "DERIV_WS_URL"),
     coinbaseWsUrl: optional(env, "COINBASE_WS_URL"),
     coinbaseRestUrl: optional(env, "COINBASE_REST_URL"),
