@@ -175,3 +175,23 @@ describe("/api while the brand server is down", () => {
     }
   });
 });
+
+describe("IPv6 addresses", () => {
+  it("serve the app and reach a brand server on them", async () => {
+    const v6 = createServer((_req, res) => res.writeHead(200).end('{"v6":true}'));
+    await new Promise<void>((ok) => v6.listen(0, "::1", () => ok()));
+    const port = (v6.address() as { port: number }).port;
+    const front = await startWebServer({ root, apiUrl: `http://[::1]:${port}`, host: "::1" });
+    try {
+      const res = await fetch(`${front.url}/api/public/choices`);
+      expect({ status: res.status, body: await res.text() }).toEqual({
+        status: 200,
+        body: '{"v6":true}',
+      });
+    } finally {
+      await front.stop();
+      v6.closeAllConnections();
+      await new Promise((ok) => v6.close(ok));
+    }
+  });
+});

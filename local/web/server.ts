@@ -61,7 +61,8 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
     if (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`)) {
       const upstream = httpRequest(
         {
-          hostname: api.hostname,
+          // The URL keeps an IPv6 address in brackets; the socket wants it bare.
+          hostname: api.hostname.replace(/^\[(.*)\]$/, "$1"),
           port: api.port,
           method: req.method,
           path: url.slice(API_PREFIX.length) || "/",
@@ -105,7 +106,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
   return {
-    url: `http://${host}:${port}`,
+    url: `http://${host.includes(":") ? `[${host}]` : host}:${port}`,
     stop: () =>
       new Promise<void>((ok) => {
         server.closeAllConnections();

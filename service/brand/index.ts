@@ -21,5 +21,7 @@ export async function startBrandServer(options: BrandServerOptions): Promise<Run
   await app.listen({ port: options.port ?? 0, host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
-  return { url: `http://${host}:${port}`, app, stop: () => app.close() };
+  // An IPv6 address goes in brackets, or the port would read as part of it.
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return { url: `http://${shown}:${port}`, app, stop: () => app.close() };
 }
