@@ -363,6 +363,16 @@ describe("mobile sign-in", () => {
     expect(first((await login(PASSWORD)).data)?.r_status).toBe("locked");
   });
 
+  it("grants no more than five tries to tries sent all at once", async () => {
+    await rpc("set_account_password", { p_account_id: "acc-1", p_password: PASSWORD });
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, async () => first((await login("wrong password")).data)?.r_status),
+    );
+    expect(answers.filter((s) => s === "invalid")).toHaveLength(5);
+    expect(answers.filter((s) => s === "locked")).toHaveLength(11);
+    expect(first((await login(PASSWORD)).data)?.r_status).toBe("locked");
+  });
+
   it("refuses an empty or short password", async () => {
     const { error } = await rpc("set_account_password", {
       p_account_id: "acc-1",

@@ -15,15 +15,19 @@ create index if not exists sign_in_failures_key_idx on public.sign_in_failures (
 alter table public.sign_in_failures enable row level security;
 revoke all on public.sign_in_failures from anon, authenticated, service_role;
 
+-- Tries of one login wait here for each other until their transaction ends, so that tries
+-- sent at once are counted one after another and no more than five get through.
 create or replace function public.sign_in_locked(p_kind text, p_key text)
 returns boolean
-language sql
-stable
+language plpgsql
 security definer
 set search_path = public, pg_temp
 as $$
-  select count(*) >= 5 from public.sign_in_failures
-   where kind = p_kind and key = p_key and at > now() - interval '5 minutes';
+begin
+  perform pg_advisory_xact_lock(hashtextextended(p_kind || ':' || coalesce(p_key, ''), 0));
+  return (select count(*) >= 5 from public.sign_in_failures
+           where kind = p_kind and key = p_key and at > now() - interval '5 minutes');
+end
 $$;
 
 create or replace function public.note_sign_in_failure(p_kind text, p_key text)
