@@ -369,6 +369,41 @@ describe("POST /me/sizing", () => {
   });
 });
 
+describe("a query on a route that takes none", () => {
+  it.each<{ name: string; method: "GET" | "POST"; url: string; payload?: unknown }>([
+    { name: "a reading for another account", method: "GET", url: "/me/reading?accountId=acc-b" },
+    { name: "operations for another account", method: "GET", url: "/me/ops?account=acc-b" },
+    {
+      name: "a status for another bot",
+      method: "POST",
+      url: "/me/status?botId=ea-old",
+      payload: { status: "running" },
+    },
+    {
+      name: "sizing for another bot",
+      method: "POST",
+      url: "/me/sizing?botId=ea-old",
+      payload: { changes: { BaseLot: "0.05" } },
+    },
+  ])("refuses $name with 400 and changes nothing", async ({ method, url, payload }) => {
+    const { token } = await signIn();
+    const before = await snapshot(db());
+    const res = await me(token, url, method, payload);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^Bad request/);
+    expect(await snapshot(db())).toEqual(before);
+  });
+
+  it.each([
+    { url: "/login?login=5001", payload: { login: 5001, code: "AAAA-BBBB-CCCC-DDDD-EEEE-FFFF" } },
+    { url: "/public/choices?all=1", payload: undefined },
+  ])("refuses $url with 400", async ({ url, payload }) => {
+    const res = await call({ method: payload ? "POST" : "GET", url, payload: payload as never });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(/^Bad request/);
+  });
+});
+
 describe("the public routes", () => {
   beforeEach(async () => {
     await query(

@@ -74,6 +74,10 @@ const loginQuery = {
   properties: { login: { type: "string", pattern: "^[1-9][0-9]{0,14}$" } },
 } as const;
 
+// A route that reads no query refuses one, so a request meant for something else is not
+// answered as if it were this one.
+const noQuery = { type: "object", additionalProperties: false, properties: {} } as const;
+
 // The time format takes offsets up to a day and any four-digit year; the database takes fewer.
 // So a time goes on as the same instant in UTC, its fraction of a second kept as sent.
 const TIME_PARTS = /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}:\d{2}:\d{2})(\.\d+)?([Zz]|[+-]\d{2}:\d{2})$/;
@@ -131,6 +135,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     "/login",
     {
       schema: {
+        querystring: noQuery,
         body: {
           type: "object",
           required: ["login", "code"],
@@ -185,7 +190,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     },
   );
 
-  app.get("/public/choices", async () => {
+  app.get("/public/choices", { schema: { querystring: noQuery } }, async () => {
     const [brokers, servers] = await Promise.all([getBrokerNames(), getBrokerServers()]);
     return { brokers, servers };
   });
@@ -202,7 +207,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
       req.session = claims;
     });
 
-    me.get("/me/reading", async (req) => {
+    me.get("/me/reading", { schema: { querystring: noQuery } }, async (req) => {
       const { accountId } = req.session;
       const [account, bot, positions, appName, settings] = await Promise.all([
         getAccount(accountId),
@@ -249,12 +254,15 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
       }),
     );
 
-    me.get("/me/ops", async (req) => getBalanceOps(req.session.accountId));
+    me.get("/me/ops", { schema: { querystring: noQuery } }, async (req) =>
+      getBalanceOps(req.session.accountId),
+    );
 
     me.post<{ Body: { status: "running" | "stopped" | "paused" } }>(
       "/me/status",
       {
         schema: {
+          querystring: noQuery,
           body: {
             type: "object",
             required: ["status"],
@@ -275,6 +283,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
       "/me/sizing",
       {
         schema: {
+          querystring: noQuery,
           body: {
             type: "object",
             required: ["changes"],
