@@ -617,6 +617,28 @@ describe("balance functions", () => {
     expect(await balance()).toBe(125);
   });
 
+  it.each([
+    {
+      name: "an unknown account",
+      args: { p_account_id: "acc-9", p_delta: 5 },
+      message: "Account acc-9 not found",
+    },
+    {
+      // a delta that was not a number arrives as null; it must not wipe the balance
+      name: "a missing delta",
+      args: { p_account_id: "acc-1", p_delta: null },
+      message: "Enter the change to the balance",
+    },
+  ])(
+    "fails for $name rather than answering as if it moved a balance",
+    async ({ args, message }) => {
+      const { data, error } = await rpc("add_to_balance", args);
+      expect(data).toBeNull();
+      expect(error?.message).toBe(message);
+      expect(await balance()).toBe(100);
+    },
+  );
+
   it("never takes the balance below 0, and rounds to cents", async () => {
     expect((await rpc("add_to_balance", { p_account_id: "acc-1", p_delta: -250 })).data).toBe(0);
     expect((await rpc("add_to_balance", { p_account_id: "acc-1", p_delta: 0.005 })).data).toBe(

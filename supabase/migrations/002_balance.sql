@@ -1,15 +1,28 @@
 -- Balance changes done by the database in one step, so that two writers never lose each
 -- other's change. Only the service role may call them.
 
+-- An unknown account or a missing delta fails, so that a caller never takes the call for a
+-- moved balance (and a null delta never sets the balance to 0).
 create or replace function public.add_to_balance(p_account_id text, p_delta numeric)
 returns numeric
-language sql
+language plpgsql
 set search_path = public
 as $$
+declare
+  v_balance numeric;
+begin
+  if p_delta is null then
+    raise exception 'Enter the change to the balance' using errcode = '22023';
+  end if;
   update public.accounts
      set balance = greatest(0, round(balance + p_delta, 2))
    where id = p_account_id
-  returning balance;
+  returning balance into v_balance;
+  if not found then
+    raise exception 'Account % not found', p_account_id using errcode = 'P0002';
+  end if;
+  return v_balance;
+end
 $$;
 
 -- Records the withdrawal and lowers the balance together; refuses more than the balance.
