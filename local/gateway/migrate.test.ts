@@ -480,3 +480,80 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
     ]);
   });
 });
+
+// A hosted project grants the API roles everything made in the public schema by default.
+describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))(
+  "migrations on a project whose defaults grant the API roles everything",
+  () => {
+    let executor: Executor;
+
+    beforeAll(async () => {
+      executor = await openPglite();
+      await executor.script(
+        `create role anon nologin; create role authenticated nologin;
+         create role service_role nologin bypassrls;
+         alter default privileges in schema public
+           grant all on tables to anon, authenticated, service_role;
+         alter default privileges in schema public
+           grant all on functions to anon, authenticated, service_role;
+         alter default privileges in schema public
+           grant all on sequences to anon, authenticated, service_role;`,
+      );
+      await migrate(executor);
+    });
+    afterAll(async () => {
+      await executor.close();
+    });
+
+    it("still give the anonymous and signed-in roles no table", async () => {
+      const open = await executor.query(
+        `select c.relname from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = 'public' and c.relkind = 'r'
+            and (has_table_privilege('anon', c.oid, 'select, insert, update, delete')
+                 or has_table_privilege('authenticated', c.oid, 'select, insert, update, delete'))`,
+      );
+      expect(open).toEqual([]);
+    });
+
+    it.each([
+      {
+        role: "anon",
+        names: [
+          "bot_control_login",
+          "bot_control_session_valid",
+          "mobile_login",
+          "mobile_session_valid",
+          "nuvik_check_email",
+          "nuvik_login",
+          "nuvik_session_valid",
+          "nuvik_sign_up",
+        ],
+      },
+      {
+        // beyond what the anonymous role may call
+        role: "authenticated",
+        names: [
+          "admin_check",
+          "admin_list_verifications",
+          "admin_review_verification",
+          "admin_send_mail",
+          "admin_send_mail_template2",
+          "admin_verification_docs",
+          "my_verification",
+          "nuvik_list_links",
+          "nuvik_set_link",
+          "submit_verification",
+        ],
+      },
+    ])("still let $role call only its own functions", async ({ role, names }) => {
+      const callable = await executor.query<{ name: string }>(
+        `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and has_function_privilege($1, p.oid, 'execute')
+            and ($1 = 'anon' or not has_function_privilege('anon', p.oid, 'execute'))
+          order by 1`,
+        [role],
+      );
+      expect(callable.map((r) => r.name)).toEqual(names);
+    });
+  },
+);
