@@ -1,6 +1,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createCorvaneSupabase } from "../../core/data/client";
+import { type Executor, openPglite, openPostgres } from "./executor";
 import { useTestDatabase } from "./testing";
 
 const db = useTestDatabase();
@@ -120,4 +121,67 @@ describe("API roles of kept sessions", () => {
       expect(["anon", "authenticated", "service_role"]).not.toContain(row?.who);
     }
   });
+});
+
+describe("an executor's kept role after a failure", () => {
+  let executor: Executor;
+  let owner = "";
+
+  beforeAll(async () => {
+    const url = process.env.TEST_DATABASE_URL;
+    executor = url ? await openPostgres(url) : await openPglite();
+    // the server's roles are made once for the cluster; an embedded database starts without
+    if (!url) {
+      await executor.script(
+        "create role anon nologin; create role authenticated nologin; create role service_role nologin",
+      );
+    }
+    owner =
+      (await executor.query<{ who: string }>("select current_user::text as who"))[0]?.who ?? "";
+  });
+  afterAll(async () => {
+    await executor.close();
+  });
+
+  const SELF =
+    "select current_user::text as who, current_setting('request.jwt.claims', true) as claims";
+  const self = async () => (await executor.query<{ who: string; claims: string }>(SELF))[0];
+
+  const failures: { name: string; run: () => Promise<unknown> }[] = [
+    {
+      name: "a statement that fails",
+      run: () => executor.asRole("anon", '{"n":2}', false, (query) => query("select 1/0")),
+    },
+    {
+      name: "a failure of the caller's own",
+      run: () =>
+        executor.asRole("anon", '{"n":2}', false, async () => {
+          throw new Error("given up");
+        }),
+    },
+    {
+      name: "a role that cannot be taken",
+      run: () => executor.asRole("no_such_role", '{"n":2}', false, (query) => query("select 1")),
+    },
+    {
+      name: "a failure inside a transaction",
+      run: () => executor.asRole("anon", '{"n":2}', true, (query) => query("select 1/0")),
+    },
+  ];
+
+  it.each(failures)(
+    "gives the owner's statements back to the owner after $name",
+    async ({ run }) => {
+      // a kept role first, then the failure, then the owner
+      await executor.asRole("authenticated", '{"n":1}', false, (query) => query("select 1"));
+      await expect(run()).rejects.toThrow();
+      const after = await self();
+      expect(after?.who).toBe(owner);
+      expect(after?.claims ?? "").toBe("");
+      const next = await executor.asRole("service_role", '{"n":3}', false, (query) =>
+        query<{ who: string; claims: string }>(SELF),
+      );
+      expect(next[0]).toEqual({ who: "service_role", claims: '{"n":3}' });
+    },
+  );
 });

@@ -35,6 +35,11 @@ export interface Executor {
 const SET_REQUEST =
   "select set_config('role', $1, $3::boolean), set_config('request.jwt.claims', $2, $3::boolean)";
 
+// A kept role that may have changed without the change being known to have taken (a switch
+// that failed half-way): it equals no request's, and the owner's next statement resets it.
+// PostgreSQL texts hold no NUL, so no role or claims can match it.
+const UNKNOWN = "\u0000";
+
 const INT8 = 20;
 const NUMERIC = 1700;
 const TIMESTAMP = 1114;
@@ -109,7 +114,7 @@ export async function openPglite(dataDir?: string, image?: Blob): Promise<Execut
           });
         }
         if (session?.role !== role || session.claims !== claims) {
-          session = null;
+          session = { role: UNKNOWN, claims: UNKNOWN };
           await query(SET_REQUEST, [role, claims, "false"]);
           session = { role, claims };
         }
@@ -174,8 +179,8 @@ export async function openPostgres(url: string): Promise<Executor> {
     let broken: Error | undefined;
     try {
       if (owner && sessions.has(client)) {
-        sessions.delete(client);
         await client.query("reset role; select set_config('request.jwt.claims', '', false)");
+        sessions.delete(client);
       }
       return await work(client);
     } catch (error) {
@@ -219,7 +224,7 @@ export async function openPostgres(url: string): Promise<Executor> {
         }
         const session = `${role}\n${claims}`;
         if (sessions.get(client) !== session) {
-          sessions.delete(client);
+          sessions.set(client, UNKNOWN);
           await query(SET_REQUEST, [role, claims, "false"]);
           sessions.set(client, session);
         }
