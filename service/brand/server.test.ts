@@ -8,6 +8,7 @@ import {
   seedPosition,
   snapshot,
 } from "../../core/data/testing/database";
+import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
 import { feedTick, resetFeed } from "../../core/market/testing/feed";
 import { BODY_LIMIT_BYTES, buildBrandServer, READING_LOG_LIMIT } from "./server";
 import { seedSignedAccount } from "./testing";
@@ -152,6 +153,22 @@ describe("the session behind /me", () => {
       status: 401,
       body: { error: "signed-out" },
     });
+  });
+
+  it("keeps the session while the database cannot be reached: 503, not a sign-out", async () => {
+    const { token } = await signIn();
+    // Port 1 on loopback: every request is refused at once.
+    setSupabase(createCorvaneSupabase("http://127.0.0.1:1", "key"));
+    try {
+      for (const url of ["/me/reading", "/me/history", "/me/ops"]) {
+        const res = await me(token, url);
+        expect(res.status).toBe(503);
+        expect(res.body.error).toEqual(expect.any(String));
+      }
+    } finally {
+      setSupabase(createCorvaneSupabase(db().url, db().serviceKey));
+    }
+    expect((await me(token, "/me/reading")).status).toBe(200);
   });
 
   it("ends every session when the account's code changes or it signs out", async () => {
