@@ -70,15 +70,43 @@ interface PgFailure {
 
 /** HTTP status PostgREST gives a PostgreSQL error class. */
 function statusOf(code: string, role: string): number {
+  const exact: Record<string, number> = {
+    "23503": 409,
+    "23505": 409,
+    "25006": 405,
+    "53400": 500,
+    P0001: 400,
+    "42883": 404,
+    "42P01": 404,
+    "42P17": 500,
+  };
   if (code === "42501") return role === "anon" ? 401 : 403;
-  if (code === "23503" || code === "23505") return 409;
-  if (code === "42P01" || code === "42883") return 404;
-  if (code === "25006") return 405;
-  if (code === "P0001") return 400;
-  if (code === "53400" || code.startsWith("08") || code.startsWith("53")) return 503;
-  if (code.startsWith("23") || code.startsWith("22") || code.startsWith("42")) return 400;
-  if (code === "P0002") return 400;
-  return 500;
+  if (code === "21000") return 500;
+  const known = exact[code];
+  if (known !== undefined) return known;
+  const byClass: Record<string, number> = {
+    "08": 503,
+    "09": 500,
+    "0L": 403,
+    "0P": 403,
+    "25": 500,
+    "28": 403,
+    "2D": 500,
+    "38": 500,
+    "39": 500,
+    "3B": 500,
+    "40": 500,
+    "53": 503,
+    "54": 500,
+    "55": 500,
+    "57": 500,
+    "58": 500,
+    F0: 500,
+    HV: 500,
+    P0: 500,
+    XX: 500,
+  };
+  return byClass[code.slice(0, 2)] ?? 400;
 }
 
 /** A database failure as PostgREST answers it: the SQLSTATE and PostgreSQL's own texts. */
