@@ -469,6 +469,14 @@ describe("bad requests", () => {
     expect(Object.keys(body).sort()).toEqual(["code", "details", "hint", "message"]);
   });
 
+  it("answers a body too large for it with 413, then goes on serving", async () => {
+    const big = JSON.stringify({ id: "big", name: "x".repeat(9 * 1024 * 1024) });
+    const { status, body } = await raw("accounts", { method: "POST", body: big });
+    expect(status).toBe(413);
+    expect(body).toMatchObject({ code: "PGRST413" });
+    expect((await raw("accounts?select=id&id=eq.a")).body).toEqual([{ id: "a" }]);
+  });
+
   it("refuses a token it did not sign", async () => {
     const response = await fetch(`${db().url}/rest/v1/accounts`, {
       headers: { authorization: `Bearer ${db().serviceKey.slice(0, -4)}AAAA` },
