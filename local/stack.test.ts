@@ -10,6 +10,7 @@ import {
   ADMIN_SECRET_FILE,
   portFrom,
   type Stack,
+  STACK_LOCK_FILE,
   secretIn,
   startStack,
   TOKEN_SECRET_FILE,
@@ -235,6 +236,43 @@ describe("a start that fails", () => {
       }
     } finally {
       holder.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe("two starts on one data folder", () => {
+  it("refuses the second while the first runs, and leaves the first working", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-twice-"));
+    const running = await startStack({ dataDir, quiet: true, web: false });
+    try {
+      // Its own ports, so only the folder is shared: two databases on one folder ruin it.
+      await expect(startStack({ dataDir, quiet: true, web: false })).rejects.toThrow(
+        /is in use by another start/,
+      );
+      const token = await signIn(running, running.demo);
+      expect((await call(running.brandUrl, "/me/reading", { token })).status).toBe(200);
+    } finally {
+      await running.stop();
+    }
+    const next = await startStack({ dataDir, quiet: true, web: false });
+    try {
+      expect(next.demo).toEqual(running.demo);
+    } finally {
+      await next.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it("takes over the mark of a start whose process is gone", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-stale-"));
+    const gone = spawn(process.execPath, ["-e", ""]);
+    await new Promise((ok) => gone.once("exit", ok));
+    writeFileSync(join(dataDir, STACK_LOCK_FILE), `${gone.pid}\n`);
+    try {
+      const stack = await startStack({ dataDir, quiet: true, web: false });
+      await stack.stop();
+    } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);

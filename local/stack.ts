@@ -1,7 +1,7 @@
 // The whole system on one machine: database gateway, simulated market, worker, brand server and
 // the web build of the app, with demonstration data to sign in with. `npm start` runs this file.
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { runBotOnce } from "../core/engine/cycle";
@@ -42,6 +42,8 @@ export const PORT_SETTINGS: Readonly<Record<keyof StackPorts, string>> = Object.
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".data");
 export const TOKEN_SECRET_FILE = "token-secret";
 export const ADMIN_SECRET_FILE = "admin-secret";
+/** Holds the process id of the start that has the data folder open. */
+export const STACK_LOCK_FILE = "stack.lock";
 
 export interface StackOptions {
   /** Database, secrets and demo codes; `.data/` by default. */
@@ -82,6 +84,39 @@ export function secretIn(dataDir: string, name: string): string {
   return secret;
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as { code?: string }).code === "EPERM";
+  }
+}
+
+/**
+ * Marks the data folder as open by this process, or fails when a running start holds it: the
+ * embedded database takes no lock of its own, and two of them on one folder corrupt it.
+ * A mark left by a process that is gone is taken over. Gives the step that removes the mark.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const file = join(dataDir, STACK_LOCK_FILE);
+  for (;;) {
+    try {
+      writeFileSync(file, `${process.pid}\n`, { flag: "wx", mode: 0o600 });
+      return () => rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as { code?: string }).code !== "EEXIST") throw err;
+    }
+    const holder = Number.parseInt(readFileSync(file, "utf8"), 10);
+    if (Number.isInteger(holder) && holder > 0 && alive(holder)) {
+      throw new Error(
+        `The data folder ${dataDir} is in use by another start (process ${holder}): stop it first or choose another DATA_DIR.`,
+      );
+    }
+    rmSync(file, { force: true });
+  }
+}
+
 /** A port setting from the environment, or the fallback; anything else is refused by name. */
 export function portFrom(env: Record<string, string | undefined>, name: string, fallback: number) {
   const text = env[name]?.trim();
@@ -112,6 +147,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     installWebSocket();
     // Secrets and codes live here: a new folder is its owner's alone.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    undo.push(lockDataDir(dataDir));
     const tokenSecret = secretIn(dataDir, TOKEN_SECRET_FILE);
     const adminSecret = secretIn(dataDir, ADMIN_SECRET_FILE);
 
