@@ -256,6 +256,15 @@ describe("bot-control sign-in", () => {
     expect(first((await login(CODE, 5002)).data)?.r_status).toBe("ok");
   });
 
+  it("grants no more than five tries to tries sent all at once", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, async (_, i) => first((await login(`WRONG-${i}`)).data)?.r_status),
+    );
+    expect(answers.filter((s) => s === "invalid")).toHaveLength(5);
+    expect(answers.filter((s) => s === "locked")).toHaveLength(11);
+    expect(first((await login(CODE)).data)?.r_status).toBe("locked");
+  });
+
   it("counts only the failures of the last five minutes", async () => {
     for (let i = 1; i <= 5; i++) await login(`WRONG-${i}`);
     await db().sql(
