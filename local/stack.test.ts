@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -210,6 +210,36 @@ describe("npm start", () => {
       child.kill("SIGTERM");
       expect(await exited).toBe(0);
       await expect(fetch(`${brandUrl}/public/choices`)).rejects.toThrow();
+    } finally {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe("npm start stopped while it starts", () => {
+  it("finishes opening, then closes the database and frees the folder", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-early-"));
+    const ports = { WEB_PORT: "0", BRAND_PORT: "0", GATEWAY_PORT: "0", MARKET_SIM_PORT: "0" };
+    const child = spawn(process.execPath, [TSX_CLI, join(__dirname, "stack.ts")], {
+      env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    try {
+      await waitForLine(child, /Starting the database\.\.\./, 90_000);
+      const exited = new Promise<{ code: number | null; signal: string | null }>((ok) =>
+        child.once("exit", (code, signal) => ok({ code, signal })),
+      );
+      child.kill("SIGTERM");
+      // Killed outright, the embedded database could be left half-written.
+      expect(await exited).toEqual({ code: 0, signal: null });
+      expect(existsSync(join(dataDir, STACK_LOCK_FILE))).toBe(false);
+      const again = await startStack({ dataDir, quiet: true, web: false });
+      try {
+        await signIn(again, again.demo);
+      } finally {
+        await again.stop();
+      }
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
       rmSync(dataDir, { recursive: true, force: true });

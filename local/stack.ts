@@ -243,13 +243,32 @@ async function main(): Promise<void> {
       portFrom(env, PORT_SETTINGS[k], DEFAULT_PORTS[k]),
     ]),
   ) as Required<StackPorts>;
-  const stack = await startStack({
+  const starting = startStack({
     ports,
     dataDir: env.DATA_DIR?.trim() || undefined,
     brandHost: env.BRAND_HOST?.trim() || undefined,
     // A phone with Expo Go needs only the brand server, not the web build.
     web: env.WEB_APP?.trim().toLowerCase() !== "off",
   });
+  // Listening from the first moment: a stop during the start waits for it and then closes the
+  // database, which a process ended outright can leave half-written.
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    // A second Ctrl-C does not wait for a stop that hangs.
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`\n${signal}: stopping...`);
+    starting
+      .then((stack) => stack.stop())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+  const stack = await starting;
+  if (stopping) return;
   console.log(
     [
       "",
@@ -266,19 +285,6 @@ async function main(): Promise<void> {
       "Press Ctrl-C to stop.",
     ].join("\n"),
   );
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    // A second Ctrl-C does not wait for a stop that hangs.
-    if (stopping) process.exit(1);
-    stopping = true;
-    console.log(`\n${signal}: stopping...`);
-    stack.stop().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
 }
 
 if (typeof require !== "undefined" && require.main === module) {
