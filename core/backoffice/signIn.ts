@@ -59,15 +59,28 @@ export async function botControlLogin(login: number, linkCode: string): Promise<
   return readSignIn(data);
 }
 
-/** Whether a bot-control session still holds. Never fails: any doubt means no. */
-export async function botControlSessionValid(accountId: string, version: number): Promise<boolean> {
+/**
+ * What the database says of a bot-control session: it holds, it has ended, or the database could
+ * not be asked. Never fails. A server that signs apps out on "ended" must not on "unknown", or an
+ * outage would end every session.
+ */
+export async function botControlSessionState(
+  accountId: string,
+  version: number,
+): Promise<"holds" | "ended" | "unknown"> {
   try {
     const { data, error } = await getSupabase().rpc("bot_control_session_valid", {
       p_account_id: accountId,
       p_version: version,
     });
-    return !error && data === true;
+    if (error) return "unknown";
+    return data === true ? "holds" : "ended";
   } catch {
-    return false;
+    return "unknown";
   }
+}
+
+/** Whether a bot-control session still holds. Never fails: any doubt means no. */
+export async function botControlSessionValid(accountId: string, version: number): Promise<boolean> {
+  return (await botControlSessionState(accountId, version)) === "holds";
 }

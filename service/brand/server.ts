@@ -2,9 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import {
   BOT_CONTROL_MISSING,
   botControlLogin,
-  botControlSessionValid,
+  botControlSessionState,
 } from "../../core/backoffice/signIn";
-import { getSupabase } from "../../core/data/client";
 import {
   countHistory,
   getAccount,
@@ -60,23 +59,6 @@ class HttpFailure extends Error {
 
 const NO_BOT = "No bot is set up on this account.";
 const DATABASE_UNREACHABLE = "The database did not answer. Try again in a moment.";
-
-/**
- * Whether the database still holds a session: true, false, or null when it could not be asked.
- * The check itself takes any failure for a no, and a no signs the app out; an outage must not.
- */
-async function sessionHolds({ accountId, version }: SessionClaims): Promise<boolean | null> {
-  if (await botControlSessionValid(accountId, version)) return true;
-  try {
-    const { error } = await getSupabase().rpc("bot_control_session_valid", {
-      p_account_id: accountId,
-      p_version: version,
-    });
-    return error ? null : false;
-  } catch {
-    return null;
-  }
-}
 
 /** The bot the app steers: the oldest one that is on, else the oldest one of the account. */
 async function botOf(accountId: string): Promise<Bot | null> {
@@ -220,9 +202,11 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
       const header = req.headers.authorization ?? "";
       const token = header.startsWith("Bearer ") ? header.slice(7) : "";
       const claims = token ? await tokens.verify(token) : null;
-      const holds = claims ? await sessionHolds(claims) : false;
-      if (holds === null) return reply.code(503).send({ error: DATABASE_UNREACHABLE });
-      if (!holds || !claims) return reply.code(401).send({ error: "signed-out" });
+      const state = claims
+        ? await botControlSessionState(claims.accountId, claims.version)
+        : "ended";
+      if (state === "unknown") return reply.code(503).send({ error: DATABASE_UNREACHABLE });
+      if (state === "ended" || !claims) return reply.code(401).send({ error: "signed-out" });
       req.session = claims;
     });
 
