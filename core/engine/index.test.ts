@@ -12,6 +12,7 @@ const PUBLIC_NAMES = [
   "TickHistory",
   "MomentumSignal",
   "runBotOnce",
+  "TradingEngine",
 ];
 
 describe("the bot engine's public names", () => {
