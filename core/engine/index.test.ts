@@ -13,6 +13,7 @@ const PUBLIC_NAMES = [
   "MomentumSignal",
   "runBotOnce",
   "TradingEngine",
+  "createLiveClient",
 ];
 
 describe("the bot engine's public names", () => {
