@@ -15,6 +15,7 @@ import {
   type EngineQuote,
   type EngineSnapshot,
   type PendingRequest,
+  positionWith,
   revalue,
   stepQuote,
   unknownSymbol,
@@ -72,7 +73,11 @@ export class TradingEngine {
       deals: [...initial.deals],
       experts: [...initial.experts],
       logs: [...initial.logs],
-      ...revalue(initial.quotes, initial.positions, initial.accounts),
+      ...revalue(
+        initial.quotes,
+        initial.positions.map((p) => positionWith(p, p.currentPrice, p.profit)),
+        initial.accounts,
+      ),
     };
   }
 
