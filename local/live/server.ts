@@ -109,8 +109,8 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
   const pushEveryMs = options.pushEveryMs ?? LIVE_PUSH_EVERY_MS;
   const clients = new Set<Client>();
   let version = 0;
-  let text = "";
-  let textVersion = -1;
+  let snapshot = Buffer.alloc(0);
+  let snapshotVersion = -1;
 
   const engine = new TradingEngine(options.book ?? demoLiveBook(), changed, { timers });
 
@@ -119,13 +119,13 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
     for (const c of clients) schedule(c);
   }
 
-  /** The snapshot message, made once per change whatever the number of clients. */
-  function snapshotText(): string {
-    if (textVersion !== version) {
-      text = JSON.stringify({ kind: "snapshot", state: engine.snapshot() });
-      textVersion = version;
+  /** The snapshot message, written and encoded once per change whatever the number of clients. */
+  function snapshotMessage(): Buffer {
+    if (snapshotVersion !== version) {
+      snapshot = Buffer.from(JSON.stringify({ kind: "snapshot", state: engine.snapshot() }));
+      snapshotVersion = version;
     }
-    return text;
+    return snapshot;
   }
 
   function schedule(c: Client): void {
@@ -156,7 +156,7 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
       }, pushEveryMs);
       return;
     }
-    c.ws.send(snapshotText());
+    c.ws.send(snapshotMessage(), { binary: false });
     c.pushedAt = now();
     c.pushedVersion = version;
   }
