@@ -112,10 +112,17 @@ describe("the live client", () => {
     client = connect();
     await until(() => client.getStatus() === "open", "the connection");
     // Refused by the server, but the refusal comes after the time-out.
-    const late = settle(client.send({ kind: "close", ticket: 1 }));
+    let outcome = "waiting";
+    const late = settle(client.send({ kind: "close", ticket: 1 })).then((o) => {
+      outcome = o;
+    });
     timers.advance(4999);
+    // Only queued callbacks run here, no socket events: nothing but the timer can end it.
+    await Promise.resolve();
+    expect(outcome).toBe("waiting");
     timers.advance(1);
-    expect(await late).toBe("Request timed out");
+    await late;
+    expect(outcome).toBe("Request timed out");
     // Still waiting when the late refusal arrives; it must not be taken for this one's answer.
     expect(await settle(client.send(open(1)))).toBe("done");
     expect(endpoint.engine.snapshot().positions).toHaveLength(1);

@@ -116,6 +116,7 @@ export class TradingEngine {
     return found;
   }
 
+  /** Values positions and accounts at the quotes; announces nothing, as quotes move only by ticks. */
   repriceOpenPositions(): void {
     this.book = { ...this.book, ...this.valued(this.book.positions, this.book.accounts) };
   }
