@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getSupabase } from "../core/data/client";
+import { createLiveClient, type EngineSnapshot } from "../core/engine/live/index";
+import { until } from "../core/market/testing/timers";
 import { DEMO_APP_NAME, DEMO_FILE, type DemoSignIn, newAccessCode } from "./demo";
 import {
   ADMIN_SECRET_FILE,
@@ -188,7 +190,13 @@ function waitForLine(child: ChildProcess, pattern: RegExp, withinMs: number): Pr
 describe("npm start", () => {
   it("prints sign-in details that work and stops cleanly on SIGTERM", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "stack-main-"));
-    const ports = { WEB_PORT: "0", BRAND_PORT: "0", GATEWAY_PORT: "0", MARKET_SIM_PORT: "0" };
+    const ports = {
+      WEB_PORT: "0",
+      BRAND_PORT: "0",
+      GATEWAY_PORT: "0",
+      MARKET_SIM_PORT: "0",
+      LIVE_PORT: "0",
+    };
     const child = spawn(process.execPath, [TSX_CLI, join(__dirname, "stack.ts")], {
       env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
       stdio: ["ignore", "pipe", "pipe"],
@@ -205,6 +213,13 @@ describe("npm start", () => {
         broker: "Exness",
         server: "Exness-MT5Trial",
       });
+      const liveUrl = /live engine\s+(ws:\/\/\S+)/.exec(printed)?.[1];
+      const live = createLiveClient<EngineSnapshot>(liveUrl!);
+      try {
+        await until(() => (live.getState()?.quotes.length ?? 0) > 0, "the live engine's book");
+      } finally {
+        live.close();
+      }
 
       const exited = new Promise<number | null>((ok) => child.once("exit", (c) => ok(c)));
       child.kill("SIGTERM");
@@ -220,7 +235,13 @@ describe("npm start", () => {
 describe("npm start stopped while it starts", () => {
   it("finishes opening, then closes the database and frees the folder", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "stack-early-"));
-    const ports = { WEB_PORT: "0", BRAND_PORT: "0", GATEWAY_PORT: "0", MARKET_SIM_PORT: "0" };
+    const ports = {
+      WEB_PORT: "0",
+      BRAND_PORT: "0",
+      GATEWAY_PORT: "0",
+      MARKET_SIM_PORT: "0",
+      LIVE_PORT: "0",
+    };
     const child = spawn(process.execPath, [TSX_CLI, join(__dirname, "stack.ts")], {
       env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
       stdio: ["ignore", "pipe", "pipe"],

@@ -13,6 +13,7 @@ import { installWebSocket } from "../service/host";
 import { startWorkerLoop } from "../service/worker/loop";
 import { type Demo, type DemoOptions, ensureDemo } from "./demo";
 import { openGateway } from "./gateway/index";
+import { startLiveEndpoint } from "./live/index";
 import { startMarketSim } from "./market-sim/index";
 import { ensureWebBuild } from "./web/build";
 import { startWebServer } from "./web/server";
@@ -22,6 +23,7 @@ export interface StackPorts {
   brand?: number;
   gateway?: number;
   market?: number;
+  live?: number;
 }
 
 /** The ports `npm start` uses unless the environment says otherwise. */
@@ -30,6 +32,7 @@ export const DEFAULT_PORTS: Readonly<Required<StackPorts>> = Object.freeze({
   brand: 8787,
   gateway: 54321,
   market: 8790,
+  live: 8791,
 });
 
 export const PORT_SETTINGS: Readonly<Record<keyof StackPorts, string>> = Object.freeze({
@@ -37,6 +40,7 @@ export const PORT_SETTINGS: Readonly<Record<keyof StackPorts, string>> = Object.
   brand: "BRAND_PORT",
   gateway: "GATEWAY_PORT",
   market: "MARKET_SIM_PORT",
+  live: "LIVE_PORT",
 });
 
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".data");
@@ -67,6 +71,8 @@ export interface Stack {
   brandUrl: string;
   gatewayUrl: string;
   marketUrls: { deriv: string; coinbaseWs: string; coinbaseRest: string };
+  /** The in-memory trading engine's WebSocket endpoint. */
+  liveUrl: string;
   demo: Demo;
   stop(): Promise<void>;
 }
@@ -170,6 +176,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       configureMarketHosts();
     });
 
+    const live = await startLiveEndpoint({ port: ports.live ?? 0 });
+    undo.push(() => live.stop());
+
     setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
     undo.push(() => setSupabase(null));
 
@@ -207,6 +216,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         coinbaseWs: market.coinbaseWsUrl,
         coinbaseRest: market.coinbaseRestUrl,
       },
+      liveUrl: live.url,
       demo,
       stop,
     };
@@ -275,6 +285,7 @@ async function main(): Promise<void> {
       "The local stack is running:",
       `  gateway       ${stack.gatewayUrl}`,
       `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
+      `  live engine   ${stack.liveUrl}`,
       `  brand server  ${stack.brandUrl}`,
       `  web app       ${stack.webUrl ?? "off"}`,
       "",

@@ -12,4 +12,13 @@ describe("the core's entry", () => {
       expect(names).not.toContain(inner);
     }
   });
+
+  it("offers the in-memory trading engine and the live client, and nothing of their workings", () => {
+    expect(core.TradingEngine).toBeTypeOf("function");
+    expect(core.createLiveClient).toBeTypeOf("function");
+    const names = Object.keys(core);
+    for (const inner of ["stepQuote", "revalue", "newRequestId", "readServerMessage"]) {
+      expect(names).not.toContain(inner);
+    }
+  });
 });

@@ -12,6 +12,8 @@ const PUBLIC_NAMES = [
   "TickHistory",
   "MomentumSignal",
   "runBotOnce",
+  "TradingEngine",
+  "createLiveClient",
 ];
 
 describe("the bot engine's public names", () => {

@@ -4,4 +4,5 @@ export { lossStops, marketSide, mineSetup } from "./mining";
 export { TickHistory } from "./tickHistory";
 export { MomentumSignal } from "./signal";
 export { runBotOnce } from "./cycle";
+export * from "./live/index";
 export type { MinedSetup, RunOptions, RunResult, StopHit } from "./types";

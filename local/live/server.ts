@@ -1,0 +1,249 @@
+// The live endpoint: a WebSocket server at "/live" holding one in-memory trading engine. It
+// pushes the engine's snapshot to every client after each change, at most one push per client
+// per 100 ms, and acknowledges each request by its id. A client's bad input costs that client
+// an error ack or nothing; it never stops the server or holds up the others.
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import { type EngineBook, TradingEngine } from "../../core/engine/live/index";
+import type { AckMessage } from "../../core/engine/live/wire";
+import { ENGINE_TICK_MS } from "../../core/engine/live/engine";
+import { platformTimers, type TimerHandle, type Timers } from "../../core/market/timers";
+import { now } from "../../core/rules/clock";
+import { LIVE_WS_PATH } from "../../core/rules/markers";
+import { demoLiveBook } from "./book";
+import { perform, readRequest } from "./requests";
+
+/** Least time between two snapshot pushes to one client. */
+export const LIVE_PUSH_EVERY_MS = 100;
+/** Larger messages close the sender's connection (WebSocket code 1009). */
+export const LIVE_MAX_MESSAGE_BYTES = 64 * 1024;
+/** Requests one client may send in a burst, and per second after it; the rest are dropped. */
+export const LIVE_REQUEST_BURST = 50;
+export const LIVE_REQUESTS_PER_S = 20;
+
+/** A request allowance that refills over time: a flood is dropped, not queued. */
+export class Allowance {
+  private tokens: number;
+
+  constructor(
+    private readonly burst: number,
+    private readonly perSecond: number,
+    private at: number,
+  ) {
+    this.tokens = burst;
+  }
+
+  /** Uses up one request at time `t` (ms) when one is left. */
+  take(t: number): boolean {
+    this.tokens = Math.min(
+      this.burst,
+      this.tokens + (Math.max(0, t - this.at) * this.perSecond) / 1000,
+    );
+    this.at = Math.max(this.at, t);
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+/** A client that has this much still unsent gets its next snapshot once it has caught up. */
+export const LIVE_MAX_BUFFERED_BYTES = 1024 * 1024;
+
+export interface LiveEndpointOptions {
+  /** A free port when absent or 0. */
+  port?: number;
+  host?: string;
+  /** The engine's starting book; the demonstration book by default. */
+  book?: EngineBook;
+  /** The engine's tick interval; 0 leaves the ticker stopped. Default 1,000 ms. */
+  tickEveryMs?: number;
+  /** Least time between pushes to one client; benchmarks lower it to find the ceiling. */
+  pushEveryMs?: number;
+  /** The engine's and the pushes' timers; the platform's by default. */
+  timers?: Timers;
+}
+
+export interface LiveEndpoint {
+  /** ws://host:port/live */
+  url: string;
+  port: number;
+  engine: TradingEngine;
+  /** Open client connections. */
+  connections(): number;
+  stop(): Promise<void>;
+}
+
+interface Client {
+  ws: WebSocket;
+  pushedAt: number;
+  pushedVersion: number;
+  timer: TimerHandle | null;
+  /** Microtask push already queued. */
+  queued: boolean;
+  allowance: Allowance;
+}
+
+const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * Browsers send their page's origin, and any page may open a socket to loopback: only pages
+ * served from this machine may drive the engine. Programs send no origin and are let in.
+ */
+function originAllowed(origin: string | undefined): boolean {
+  if (origin === undefined) return true;
+  try {
+    return LOOPBACK.test(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+function refuse(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Promise<LiveEndpoint> {
+  const host = options.host ?? "127.0.0.1";
+  const timers = options.timers ?? platformTimers;
+  const pushEveryMs = options.pushEveryMs ?? LIVE_PUSH_EVERY_MS;
+  const clients = new Set<Client>();
+  let version = 0;
+  let snapshot = Buffer.alloc(0);
+  let snapshotVersion = -1;
+
+  const engine = new TradingEngine(options.book ?? demoLiveBook(), changed, { timers });
+
+  function changed(): void {
+    version++;
+    for (const c of clients) schedule(c);
+  }
+
+  /** The snapshot message, written and encoded once per change whatever the number of clients. */
+  function snapshotMessage(): Buffer {
+    if (snapshotVersion !== version) {
+      snapshot = Buffer.from(JSON.stringify({ kind: "snapshot", state: engine.snapshot() }));
+      snapshotVersion = version;
+    }
+    return snapshot;
+  }
+
+  function schedule(c: Client): void {
+    if (c.timer !== null || c.queued) return;
+    const wait = c.pushedAt + pushEveryMs - now();
+    if (wait > 0) {
+      c.timer = timers.setTimeout(() => {
+        c.timer = null;
+        push(c);
+      }, wait);
+      return;
+    }
+    // After the current turn, so that changes made together go out together.
+    c.queued = true;
+    queueMicrotask(() => {
+      c.queued = false;
+      push(c);
+    });
+  }
+
+  function push(c: Client): void {
+    if (c.pushedVersion === version || c.ws.readyState !== WebSocket.OPEN) return;
+    if (c.ws.bufferedAmount > LIVE_MAX_BUFFERED_BYTES) {
+      // A slow reader skips states; the next push carries the latest one.
+      c.timer = timers.setTimeout(() => {
+        c.timer = null;
+        push(c);
+      }, pushEveryMs);
+      return;
+    }
+    c.ws.send(snapshotMessage(), { binary: false });
+    c.pushedAt = now();
+    c.pushedVersion = version;
+  }
+
+  function answer(c: Client, raw: string): void {
+    const read = readRequest(raw);
+    if (!read) return;
+    let ack: AckMessage;
+    if ("error" in read) {
+      ack = { kind: "ack", requestId: read.requestId, ok: false, error: read.error };
+    } else {
+      try {
+        perform(engine, read.request);
+        ack = { kind: "ack", requestId: read.requestId, ok: true };
+      } catch (err) {
+        const error = err instanceof Error ? err.message : String(err);
+        ack = { kind: "ack", requestId: read.requestId, ok: false, error };
+      }
+    }
+    if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(ack));
+  }
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIVE_MAX_MESSAGE_BYTES });
+
+  wss.on("connection", (ws: WebSocket) => {
+    const c: Client = {
+      ws,
+      pushedAt: Number.NEGATIVE_INFINITY,
+      pushedVersion: -1,
+      timer: null,
+      queued: false,
+      allowance: new Allowance(LIVE_REQUEST_BURST, LIVE_REQUESTS_PER_S, now()),
+    };
+    clients.add(c);
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary && c.allowance.take(now())) answer(c, String(data));
+    });
+    // Too large a message, a broken frame: that connection ends, nobody else notices.
+    ws.on("error", () => ws.terminate());
+    ws.on("close", () => {
+      clients.delete(c);
+      if (c.timer !== null) timers.clearTimeout(c.timer);
+    });
+    push(c);
+  });
+
+  const server = createServer((req, res) => {
+    const onPath = req.url?.split("?")[0] === LIVE_WS_PATH;
+    res.writeHead(onPath ? 426 : 404, { "content-type": "text/plain", connection: "close" });
+    res.end(onPath ? "WebSocket only" : "Not found");
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    if (req.url?.split("?")[0] !== LIVE_WS_PATH) return refuse(socket, "404 Not Found");
+    if (!originAllowed(req.headers.origin)) return refuse(socket, "403 Forbidden");
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const tickEveryMs = options.tickEveryMs ?? ENGINE_TICK_MS;
+  if (tickEveryMs > 0) engine.start(tickEveryMs);
+
+  return {
+    url: `ws://${host.includes(":") ? `[${host}]` : host}:${port}${LIVE_WS_PATH}`,
+    port,
+    engine,
+    connections: () => clients.size,
+    async stop() {
+      engine.stop();
+      for (const c of clients) {
+        if (c.timer !== null) timers.clearTimeout(c.timer);
+        c.ws.terminate();
+      }
+      clients.clear();
+      wss.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}
