@@ -1,0 +1,108 @@
+// Every operation of the back office under one roof, for the facade and the servers. The core's
+// public entry lists only the mailbox and the bot-control text of these.
+
+export {
+  createDepositRequest,
+  DEPOSIT_TABLES_MISSING,
+  type DepositMethod,
+  type DepositMethodForm,
+  type DepositRequest,
+  type DepositReview,
+  deleteDepositMethod,
+  getDepositMethods,
+  getDepositRequests,
+  type NewDepositRequest,
+  saveDepositMethod,
+  setDepositMethodEnabled,
+} from "./deposits";
+export {
+  type AdminMessage,
+  addMessage,
+  addWelcomeNotification,
+  deleteMessage,
+  getMessages,
+  getNotifications,
+  MESSAGES_TABLE_MISSING,
+  markNotificationsRead,
+  type Notification,
+} from "./messages";
+export {
+  getMail,
+  listMail,
+  MAILBOX_MISSING,
+  MAILBOX_TEMPLATE2_MISSING,
+  type Mail,
+  type MailInput,
+  type MailSummary,
+  sendMailTemplate2ToApp,
+  sendMailToApp,
+  type Template2MailInput,
+} from "./mailbox";
+export {
+  getMobileAccess,
+  MOBILE_LOGIN_MISSING,
+  type MobileAccess,
+  type MobileSignInResult,
+  mobileLogin,
+  mobileSessionValid,
+  setAccountPassword,
+  setMobileEnabled,
+  signOutMobile,
+} from "./mobile";
+export type { RequestFilter, RequestStatus } from "./requests";
+export {
+  BOT_CONTROL_MISSING,
+  botControlLogin,
+  botControlSessionState,
+  botControlSessionValid,
+  LINK_LOCK_MISSING,
+  NUVIK_MISSING,
+  normalizeLinkCode,
+  nuvikCheckEmail,
+  nuvikListLinks,
+  nuvikLogin,
+  nuvikSessionValid,
+  nuvikSetLink,
+  nuvikSignUp,
+  type PartnerLink,
+  type SignInResult,
+  type SignInStatus,
+} from "./signIn";
+export {
+  getMyProfile,
+  getProfiles,
+  getUserSettings,
+  type Profile,
+  saveUserSettings,
+  setTradeAccess,
+  USER_SETTINGS_TABLE_MISSING,
+  USERS_TABLE_MISSING,
+  type UserSettings,
+  type UserSettingsForm,
+} from "./users";
+export {
+  adminCheck,
+  adminListVerifications,
+  adminReviewVerification,
+  adminVerificationDocs,
+  getMyVerification,
+  submitVerification,
+  VERIFICATION_MISSING,
+  type VerificationEntry,
+  type VerificationForm,
+  type VerificationStatus,
+} from "./verification";
+export {
+  createWithdrawalRequest,
+  deleteWithdrawalNotice,
+  getWithdrawalNotices,
+  getWithdrawalRequests,
+  type NewWithdrawalRequest,
+  saveWithdrawalNotice,
+  setWithdrawalNoticeEnabled,
+  WITHDRAWAL_TABLES_MISSING,
+  type WithdrawalNotice,
+  type WithdrawalNoticeForm,
+  type WithdrawalRequest,
+  type WithdrawalReview,
+} from "./withdrawals";
