@@ -19,6 +19,7 @@ import {
   type RequestFilter,
   type RequestStatus,
   requestRows,
+  reviewRequest,
   tableService,
 } from "./requests";
 
@@ -268,4 +269,28 @@ export async function createDepositRequest(input: NewDepositRequest): Promise<De
     throw serviceFailure(deposits, error);
   }
   return toRequest(data as RequestRow);
+}
+
+/**
+ * Approves or rejects a pending request; an approval that names an account credits the amount
+ * to it with the comment "Deposit {request id}: {coin} {TXN ID}", in the same transaction.
+ */
+export async function reviewDepositRequest(
+  id: string,
+  review: DepositReview,
+): Promise<DepositRequest> {
+  const r = fieldsOf(review);
+  const row = await reviewRequest<RequestRow>(
+    "review_deposit_request",
+    deposits,
+    {
+      p_id: readText(id, "The request id"),
+      p_status: readText(r.status, "The review"),
+      p_note: trimmedOrNull(readText(r.note, "The note")),
+      p_credit_account_id: trimmedOrNull(readText(r.creditAccountId, "The account to credit")),
+      p_reviewed_by: readOptionalText(r.reviewedBy, "The reviewer"),
+    },
+    (row) => row.credited_account_id,
+  );
+  return toRequest(row);
 }

@@ -12,6 +12,7 @@ export {
   getDepositMethods,
   getDepositRequests,
   type NewDepositRequest,
+  reviewDepositRequest,
   saveDepositMethod,
   setDepositMethodEnabled,
 } from "./deposits";
@@ -49,7 +50,7 @@ export {
   setMobileEnabled,
   signOutMobile,
 } from "./mobile";
-export type { RequestFilter, RequestStatus } from "./requests";
+export { type RequestFilter, type RequestStatus, REVIEWS_MISSING } from "./requests";
 export {
   BOT_CONTROL_MISSING,
   botControlLogin,
@@ -98,6 +99,7 @@ export {
   getWithdrawalNotices,
   getWithdrawalRequests,
   type NewWithdrawalRequest,
+  reviewWithdrawalRequest,
   saveWithdrawalNotice,
   setWithdrawalNoticeEnabled,
   WITHDRAWAL_TABLES_MISSING,

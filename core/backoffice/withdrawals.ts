@@ -11,6 +11,7 @@ import {
   readFlag,
   readOptionalText,
   readText,
+  trimmedOrNull,
   userKey,
 } from "./input";
 import {
@@ -18,6 +19,7 @@ import {
   type RequestFilter,
   type RequestStatus,
   requestRows,
+  reviewRequest,
   tableService,
 } from "./requests";
 
@@ -219,4 +221,30 @@ export async function createWithdrawalRequest(
       .single(),
   );
   return toRequest(stored);
+}
+
+/**
+ * Approves or rejects a pending request; an approval that names an account debits the amount
+ * from it with the comment "Withdrawal {request id}" (and ": {payout reference}" when there is
+ * one), in the same transaction. A debit above the balance fails and leaves the request pending.
+ */
+export async function reviewWithdrawalRequest(
+  id: string,
+  review: WithdrawalReview,
+): Promise<WithdrawalRequest> {
+  const r = fieldsOf(review);
+  const row = await reviewRequest<RequestRow>(
+    "review_withdrawal_request",
+    withdrawals,
+    {
+      p_id: readText(id, "The request id"),
+      p_status: readText(r.status, "The review"),
+      p_note: trimmedOrNull(readText(r.note, "The note")),
+      p_payout_ref: trimmedOrNull(readText(r.payoutRef, "The payout reference")),
+      p_debit_account_id: trimmedOrNull(readText(r.debitAccountId, "The account to debit")),
+      p_reviewed_by: readOptionalText(r.reviewedBy, "The reviewer"),
+    },
+    (row) => row.debited_account_id,
+  );
+  return toRequest(row);
 }
