@@ -2,7 +2,8 @@
 import { db } from "../data/db";
 import { newId } from "../data/ids";
 import { num, numOrNull } from "../data/rows";
-import { answerOf, rowsOf, serviceFailure } from "./failures";
+import { answerOf, serviceFailure } from "./failures";
+import { deleteListed, listedRows, setListedEnabled } from "./listed";
 import {
   charCount,
   fieldsOf,
@@ -169,11 +170,10 @@ export async function getDepositMethods(
   options: { onlyEnabled?: boolean } = {},
 ): Promise<DepositMethod[]> {
   const onlyEnabled = readFlag(fieldsOf(options).onlyEnabled, "Only enabled", false);
-  let query = db().from("deposit_methods").select("*");
-  if (onlyEnabled) query = query.eq("enabled", true);
-  const list = await rowsOf<MethodRow>(
+  const list = await listedRows<MethodRow>(
+    "deposit_methods",
     deposits,
-    query.order("sort_order", { ascending: true }).order("created_at", { ascending: true }),
+    onlyEnabled ? { enabled: true } : {},
   );
   return list.map(toMethod);
 }
@@ -212,18 +212,12 @@ export async function saveDepositMethod(form: DepositMethodForm): Promise<Deposi
   return toMethod(await answerOf<MethodRow>(deposits, saved.select("*").single()));
 }
 
-export async function setDepositMethodEnabled(id: string, enabled: boolean): Promise<void> {
-  const methodId = readText(id, "The method id");
-  const flag = readFlag(enabled, "Enabled");
-  await answerOf(
-    deposits,
-    db().from("deposit_methods").update({ enabled: flag }).eq("id", methodId),
-  );
+export function setDepositMethodEnabled(id: string, enabled: boolean): Promise<void> {
+  return setListedEnabled("deposit_methods", deposits, "The method id", id, enabled);
 }
 
-export async function deleteDepositMethod(id: string): Promise<void> {
-  const methodId = readText(id, "The method id");
-  await answerOf(deposits, db().from("deposit_methods").delete().eq("id", methodId));
+export function deleteDepositMethod(id: string): Promise<void> {
+  return deleteListed("deposit_methods", deposits, "The method id", id);
 }
 
 export async function getDepositRequests(filter?: RequestFilter): Promise<DepositRequest[]> {

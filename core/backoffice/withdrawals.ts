@@ -2,7 +2,8 @@
 import { db } from "../data/db";
 import { newId } from "../data/ids";
 import { num } from "../data/rows";
-import { answerOf, rowsOf } from "./failures";
+import { answerOf } from "./failures";
+import { deleteListed, listedRows, setListedEnabled } from "./listed";
 import {
   charCount,
   fieldsOf,
@@ -144,12 +145,10 @@ export async function getWithdrawalNotices(options: {
   const o = fieldsOf(options);
   const email = readText(o.forEmail, "The e-mail").toLowerCase();
   const onlyEnabled = readFlag(o.onlyEnabled, "Only enabled", false);
-  let query = db().from("withdrawal_notices").select("*").eq("user_email", email);
-  if (onlyEnabled) query = query.eq("enabled", true);
-  const list = await rowsOf<NoticeRow>(
-    withdrawals,
-    query.order("sort_order", { ascending: true }).order("created_at", { ascending: true }),
-  );
+  const list = await listedRows<NoticeRow>("withdrawal_notices", withdrawals, {
+    user_email: email,
+    ...(onlyEnabled ? { enabled: true } : {}),
+  });
   return list.map(toNotice);
 }
 
@@ -177,18 +176,12 @@ export async function saveWithdrawalNotice(form: WithdrawalNoticeForm): Promise<
   return toNotice(await answerOf<NoticeRow>(withdrawals, saved.select("*").single()));
 }
 
-export async function setWithdrawalNoticeEnabled(id: string, enabled: boolean): Promise<void> {
-  const noticeId = readText(id, "The notice id");
-  const flag = readFlag(enabled, "Enabled");
-  await answerOf(
-    withdrawals,
-    db().from("withdrawal_notices").update({ enabled: flag }).eq("id", noticeId),
-  );
+export function setWithdrawalNoticeEnabled(id: string, enabled: boolean): Promise<void> {
+  return setListedEnabled("withdrawal_notices", withdrawals, "The notice id", id, enabled);
 }
 
-export async function deleteWithdrawalNotice(id: string): Promise<void> {
-  const noticeId = readText(id, "The notice id");
-  await answerOf(withdrawals, db().from("withdrawal_notices").delete().eq("id", noticeId));
+export function deleteWithdrawalNotice(id: string): Promise<void> {
+  return deleteListed("withdrawal_notices", withdrawals, "The notice id", id);
 }
 
 export async function getWithdrawalRequests(filter?: RequestFilter): Promise<WithdrawalRequest[]> {
