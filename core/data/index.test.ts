@@ -6,6 +6,35 @@ describe("the core's entry", () => {
     expect(core.APP_NAME_MAX).toBe(30);
   });
 
+  it("offers the mailbox and the bot-control text of the back office", () => {
+    for (const name of [
+      "MAILBOX_MISSING",
+      "getMail",
+      "listMail",
+      "sendMailTemplate2ToApp",
+      "sendMailToApp",
+      "BOT_CONTROL_MISSING",
+    ]) {
+      expect(core).toHaveProperty(name);
+    }
+  });
+
+  it("keeps the other back-office operations inside the core", () => {
+    const names = Object.keys(core);
+    for (const inner of [
+      "reviewDepositRequest",
+      "saveWithdrawalNotice",
+      "saveUserSettings",
+      "addWelcomeNotification",
+      "mobileLogin",
+      "botControlLogin",
+      "normalizeLinkCode",
+      "DEPOSIT_TABLES_MISSING",
+    ]) {
+      expect(names).not.toContain(inner);
+    }
+  });
+
   it("keeps the data operations inside the core", () => {
     const names = Object.keys(core);
     for (const inner of ["getHistory", "openPosition", "figures", "newTicket", "fewAtATime"]) {
