@@ -468,3 +468,25 @@ describe("Coinbase feed", () => {
     expect(await tickers()).toEqual([]);
   });
 });
+
+describe("the outside price stand-ins", () => {
+  it("rate currencies by the last working day, with either name of the query", async () => {
+    clock = SATURDAY;
+    const friday = Date.UTC(2026, 0, 9, 20, 59, 59);
+    const eurusd = sim.control.priceAt("EURUSD", friday)!.mid;
+    for (const query of ["from=EUR&to=USD", "base=EUR&symbols=USD"]) {
+      expect((await get(`/v1/latest?${query}`)).body).toEqual({
+        amount: 1,
+        base: "EUR",
+        date: "2026-01-09",
+        rates: { USD: Number(eurusd.toPrecision(6)) },
+      });
+    }
+    expect((await get("/v1/latest?from=USD&to=XYZ")).status).toBe(404);
+  });
+
+  it("price known coins in dollars only, with the change when asked", async () => {
+    const { body } = await get("/api/v3/simple/price?ids=ethereum,nope&vs_currencies=usd,eur");
+    expect(body).toEqual({ ethereum: { usd: sim.control.priceAt("ETH-USD", WEDNESDAY)!.mid } });
+  });
+});

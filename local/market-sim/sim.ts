@@ -1,5 +1,6 @@
-// A stand-in for Deriv's public WebSocket API and Coinbase Exchange's WebSocket feed and REST API,
-// on one loopback port, with controls for the failures the market clients must survive.
+// A stand-in for Deriv's public WebSocket API, Coinbase Exchange's WebSocket feed and REST API, and
+// the CoinGecko and Frankfurter price paths, on one loopback port, with controls for the failures
+// the market clients must survive.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -14,10 +15,11 @@ import {
   type Venue,
 } from "./context";
 import { DERIV_PATH, derivVenue } from "./deriv";
+import { outsideVenue } from "./outside";
 import {
-  isOpenAt,
   lastOpenSecond,
   priceAt,
+  rangeOhlc,
   type SimPrice,
   type SimSymbol,
   simSymbol,
@@ -28,8 +30,6 @@ export type { RequestRule };
 
 /** How many received messages the control keeps for inspection. */
 const RECEIVED_KEPT = 500;
-/** Samples taken inside a candle's bucket to find its high and low. */
-const CANDLE_SAMPLES = 60;
 /** The simulated market's history starts here (ms): the services keep no older prices either. */
 export const HISTORY_FROM_MS = Date.UTC(2015, 0, 1);
 
@@ -72,12 +72,18 @@ export interface MarketSimControl {
   connections(): { deriv: number; coinbase: number; held: number };
   /** Price of a symbol at an instant (ms), as the simulated market has it. */
   priceAt(symbol: string, t: number): SimPrice | undefined;
+  /** Open, high, low and close of a symbol's mid prices over the traded seconds of [from, to]. */
+  ohlc(symbol: string, from: number, to: number): Ohlc | null;
 }
 
 export interface MarketSim {
   derivUrl: string;
   coinbaseWsUrl: string;
   coinbaseRestUrl: string;
+  /** CoinGecko's stand-in (its simple price path). */
+  coingeckoUrl: string;
+  /** Frankfurter's stand-in (its latest rates path). */
+  frankfurterUrl: string;
   control: MarketSimControl;
   stop(): Promise<void>;
 }
@@ -124,22 +130,19 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   }
 
   function ohlc(sym: SimSymbol, from: number, to: number): Ohlc | null {
-    const last = lastOpenSecond(sym, to);
-    if (last < from) return null;
-    const step = Math.max(1, Math.floor((last - from + 1) / CANDLE_SAMPLES));
-    let open = Number.NaN;
-    let high = Number.NEGATIVE_INFINITY;
-    let low = Number.POSITIVE_INFINITY;
-    for (let s = from; s <= last; s += step) {
-      if (!isOpenAt(sym, s)) continue;
-      const m = price(sym, s).mid;
-      if (Number.isNaN(open)) open = m;
-      high = Math.max(high, m);
-      low = Math.min(low, m);
-    }
-    const close = price(sym, last).mid;
-    if (Number.isNaN(open)) open = close;
-    return { open, high: Math.max(high, close), low: Math.min(low, close), close };
+    const pin = pinned.get(sym.source);
+    if (!pin || to < pin.from) return rangeOhlc(sym, from, to, seed);
+    const walked = from < pin.from ? rangeOhlc(sym, from, pin.from - 1, seed) : null;
+    if (lastOpenSecond(sym, to) < Math.max(from, pin.from)) return walked;
+    const m = pin.price.mid;
+    return walked
+      ? {
+          open: walked.open,
+          high: Math.max(walked.high, m),
+          low: Math.min(walked.low, m),
+          close: m,
+        }
+      : { open: m, high: m, low: m, close: m };
   }
 
   const ctx: SimContext = {
@@ -169,6 +172,7 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
 
   const deriv = derivVenue(ctx);
   const coinbase = coinbaseVenue(ctx);
+  const outside = outsideVenue(ctx);
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
 
   function rest(req: IncomingMessage, res: ServerResponse): void {
@@ -193,7 +197,9 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       json(res, Number(rule.code ?? 500), { message: rule.message ?? "Internal server error" });
       return;
     }
-    if (!coinbase.rest(url, req, res)) json(res, 404, { message: "NotFound" });
+    if (!coinbase.rest(url, req, res) && !outside.rest(url, res)) {
+      json(res, 404, { message: "NotFound" });
+    }
   }
 
   const server = createServer(rest);
@@ -304,12 +310,18 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       const sym = simSymbol(symbol);
       return sym ? price(sym, Math.floor(t / 1000)) : undefined;
     },
+    ohlc(symbol, from, to) {
+      const sym = simSymbol(symbol);
+      return sym ? ohlc(sym, from, to) : null;
+    },
   };
 
   return {
     derivUrl: `ws://${host}:${port}${DERIV_PATH}`,
     coinbaseWsUrl: `ws://${host}:${port}/`,
     coinbaseRestUrl: `http://${host}:${port}`,
+    coingeckoUrl: `http://${host}:${port}`,
+    frankfurterUrl: `http://${host}:${port}`,
     control,
     async stop() {
       if (ticker) clearInterval(ticker);
