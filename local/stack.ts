@@ -169,6 +169,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       derivWsUrl: market.derivUrl,
       coinbaseWsUrl: market.coinbaseWsUrl,
       coinbaseRestUrl: market.coinbaseRestUrl,
+      coingeckoUrl: market.coingeckoUrl,
+      frankfurterUrl: market.frankfurterUrl,
     });
     marketFeed.start();
     undo.push(() => {

@@ -72,6 +72,18 @@ describe("readSettings", () => {
     expect(readSettings({ ...base, DATABASE_TIMEOUT_MS: text }).databaseTimeoutMs).toBe(ms);
   });
 
+  it("reads the outside price hosts beside the other market hosts, unset ones left out", () => {
+    const settings = readSettings({
+      ...base,
+      COINGECKO_URL: " http://127.0.0.1:9/ ",
+      FRANKFURTER_URL: "",
+    });
+    expect(settings).toMatchObject({
+      coingeckoUrl: "http://127.0.0.1:9/",
+      frankfurterUrl: undefined,
+    });
+  });
+
   it.each(["0", "-5", "1.5", "soon"])("refuses a database time-out of %s by name", (text) => {
     expect(() => readSettings({ ...base, DATABASE_TIMEOUT_MS: text })).toThrow(
       /^Setting DATABASE_TIMEOUT_MS must be/,

@@ -20,10 +20,13 @@ export function startHost(settings: ServiceSettings): void {
       fetchTimeoutMs: settings.databaseTimeoutMs,
     }),
   );
+  // An unset host stays the public service's.
   configureMarketHosts({
-    ...(settings.derivWsUrl && { derivWsUrl: settings.derivWsUrl }),
-    ...(settings.coinbaseWsUrl && { coinbaseWsUrl: settings.coinbaseWsUrl }),
-    ...(settings.coinbaseRestUrl && { coinbaseRestUrl: settings.coinbaseRestUrl }),
+    derivWsUrl: settings.derivWsUrl,
+    coinbaseWsUrl: settings.coinbaseWsUrl,
+    coinbaseRestUrl: settings.coinbaseRestUrl,
+    coingeckoUrl: settings.coingeckoUrl,
+    frankfurterUrl: settings.frankfurterUrl,
   });
   marketFeed.start();
 }

@@ -14,6 +14,8 @@ export interface ServiceSettings {
   derivWsUrl?: string;
   coinbaseWsUrl?: string;
   coinbaseRestUrl?: string;
+  coingeckoUrl?: string;
+  frankfurterUrl?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -65,5 +67,7 @@ export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): S
     derivWsUrl: optional(env, "DERIV_WS_URL"),
     coinbaseWsUrl: optional(env, "COINBASE_WS_URL"),
     coinbaseRestUrl: optional(env, "COINBASE_REST_URL"),
+    coingeckoUrl: optional(env, "COINGECKO_URL"),
+    frankfurterUrl: optional(env, "FRANKFURTER_URL"),
   };
 }

@@ -33,6 +33,27 @@ export const CONNECTION_CLOSED = "Deriv connection closed";
 
 export type DerivMessage = Record<string, unknown>;
 
+/**
+ * The request for a symbol's latest tick. Without a start Deriv looks back one day from the end;
+ * asked to adjust, it moves that day back past a closed market, so over a weekend the answer is
+ * Friday's close instead of nothing.
+ */
+export function latestTickRequest(derivSymbol: string): DerivMessage {
+  return {
+    ticks_history: derivSymbol,
+    style: "ticks",
+    count: 1,
+    end: "latest",
+    adjust_start_time: 1,
+  };
+}
+
+/** The time (seconds) of the last tick of a history answer, if it holds one. */
+export function lastHistoryTime(answer: DerivMessage): number | undefined {
+  const times = (answer.history as { times?: unknown[] } | undefined)?.times;
+  return num(times?.at(-1));
+}
+
 export interface DerivClientOptions {
   /** Address of the API; read at every connect. Defaults to the configured Deriv host. */
   url?: () => string;
@@ -337,14 +358,8 @@ export class DerivClient {
     this.checking = true;
     try {
       for (const symbol of quiet) {
-        const answer = await this.request({
-          ticks_history: symbol,
-          style: "ticks",
-          count: 1,
-          end: "latest",
-        });
-        const times = (answer.history as { times?: unknown[] } | undefined)?.times;
-        const latest = (num(times?.[times.length - 1]) ?? 0) * 1000;
+        const answer = await this.request(latestTickRequest(symbol));
+        const latest = (lastHistoryTime(answer) ?? 0) * 1000;
         if (latest - (this.lastTick.get(symbol) ?? 0) > BEHIND_MS) {
           this.replace(`${symbol} stopped sending prices while it was trading`);
           return;

@@ -102,6 +102,9 @@ describe("a started feed", () => {
       "the Deriv day candles",
     );
     await feed.derivRequest({ ping: 1 });
+    const asked = sim.control.received("deriv").filter((m) => m.style === "candles");
+    // Deriv documents the end as text.
+    expect(asked.every((m) => typeof m.end === "string")).toBe(true);
 
     const tick = feed.latestTick("EURUSD")!;
     const end = Math.ceil(tick.t / 1000);
@@ -157,6 +160,31 @@ describe("a started feed", () => {
     expect(restPaths("/ticker")).toBe(9);
     timers.advance(1);
     await until(() => restPaths("/ticker") === 12, "the REST fallback again");
+  });
+});
+
+describe("a feed started on a Sunday", () => {
+  it("shows Friday's close as a real price, and crypto streaming", async () => {
+    const sunday = Date.UTC(2026, 0, 11, 12, 0, 0);
+    const fridayClose = Date.UTC(2026, 0, 9, 20, 59, 59);
+    timers.advance(sunday - T0);
+    feed.start();
+    await until(() => feed.latestTick("EURUSD") !== undefined, "the last price of EURUSD");
+    await until(() => feed.isTrading("BTCUSD"), "a Coinbase ticker");
+    await pollNow();
+    const mid = sim.control.priceAt("EURUSD", fridayClose)!.mid;
+    const half = (mid * (0.00008 / 1.08463)) / 2;
+    expect(quote("EURUSD")).toMatchObject({
+      bid: roundTo(mid - half, 5),
+      time: fridayClose,
+      source: "live",
+    });
+    expect(feed.isTrading("EURUSD")).toBe(false);
+    expect(quote("BTCUSD")).toMatchObject({ source: "live", time: sunday });
+    // Every Deriv symbol asked for its last tick, going back past the closed market.
+    const asked = sim.control.received("deriv").filter((m) => m.count === 1);
+    expect(asked).toHaveLength(21);
+    expect(asked.every((m) => m.adjust_start_time === 1 && m.end === "latest")).toBe(true);
   });
 });
 

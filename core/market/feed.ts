@@ -2,7 +2,7 @@ import { now } from "../rules/clock";
 import { timeOf } from "../rules/time";
 import type { Quote, Tick } from "../types";
 import { CoinbaseClient } from "./coinbase";
-import { DerivClient, type DerivMessage } from "./deriv";
+import { DerivClient, type DerivMessage, latestTickRequest } from "./deriv";
 import { marketHosts } from "./hosts";
 import { TickRing } from "./kept";
 import { fetchJson } from "./net";
@@ -292,12 +292,7 @@ export class MarketFeed {
         .filter(([base]) => !this.live.has(base))
         .map(async ([base, derivSymbol]) => {
           try {
-            const answer = await this.deriv.request({
-              ticks_history: derivSymbol,
-              style: "ticks",
-              count: 1,
-              end: "latest",
-            });
+            const answer = await this.deriv.request(latestTickRequest(derivSymbol));
             const history = answer.history as { prices?: unknown[]; times?: unknown[] } | undefined;
             const price = finite(history?.prices?.at(-1));
             const time = finite(history?.times?.at(-1));
@@ -355,7 +350,8 @@ export class MarketFeed {
             style: "candles",
             granularity: DAY_S,
             start: end - (end % DAY_S),
-            end,
+            // Deriv documents the end as text: an epoch or "latest".
+            end: String(end),
           })
           .then((answer) => {
             const candles = answer.candles;

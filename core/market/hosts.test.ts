@@ -6,9 +6,18 @@ afterEach(() => configureMarketHosts());
 describe("configureMarketHosts", () => {
   it.each<{ name: string; given: Partial<MarketHosts>; expected: MarketHosts }>([
     {
-      name: "a REST host loses its trailing slashes",
-      given: { coinbaseRestUrl: "http://127.0.0.1:9000///" },
-      expected: { ...PUBLIC_MARKET_HOSTS, coinbaseRestUrl: "http://127.0.0.1:9000" },
+      name: "the HTTP hosts lose their trailing slashes",
+      given: {
+        coinbaseRestUrl: "http://127.0.0.1:9000///",
+        coingeckoUrl: "http://127.0.0.1:9001/",
+        frankfurterUrl: "http://127.0.0.1:9002//",
+      },
+      expected: {
+        ...PUBLIC_MARKET_HOSTS,
+        coinbaseRestUrl: "http://127.0.0.1:9000",
+        coingeckoUrl: "http://127.0.0.1:9001",
+        frankfurterUrl: "http://127.0.0.1:9002",
+      },
     },
     {
       name: "a host given as undefined stays as it was",

@@ -8,12 +8,18 @@ export interface MarketHosts {
   coinbaseWsUrl: string;
   /** Coinbase Exchange's REST API, without a trailing slash. */
   coinbaseRestUrl: string;
+  /** CoinGecko's API, without a trailing slash (its paths begin /api/v3). */
+  coingeckoUrl: string;
+  /** Frankfurter's API, without a trailing slash (its paths begin /v1). */
+  frankfurterUrl: string;
 }
 
 export const PUBLIC_MARKET_HOSTS: Readonly<MarketHosts> = Object.freeze({
   derivWsUrl: "wss://api.derivws.com/trading/v1/options/ws/public",
   coinbaseWsUrl: "wss://ws-feed.exchange.coinbase.com",
   coinbaseRestUrl: "https://api.exchange.coinbase.com",
+  coingeckoUrl: "https://api.coingecko.com",
+  frankfurterUrl: "https://api.frankfurter.dev",
 });
 
 let current: MarketHosts = { ...PUBLIC_MARKET_HOSTS };
@@ -26,7 +32,9 @@ export function configureMarketHosts(hosts?: Partial<MarketHosts>): void {
     const given = Object.entries(hosts).filter(([, v]) => typeof v === "string");
     current = { ...current, ...Object.fromEntries(given) };
   }
-  current.coinbaseRestUrl = current.coinbaseRestUrl.replace(/\/+$/, "");
+  for (const key of ["coinbaseRestUrl", "coingeckoUrl", "frankfurterUrl"] as const) {
+    current[key] = current[key].replace(/\/+$/, "");
+  }
 }
 
 export function marketHosts(): Readonly<MarketHosts> {

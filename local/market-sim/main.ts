@@ -13,6 +13,8 @@ async function main(): Promise<void> {
       DERIV_WS_URL: sim.derivUrl,
       COINBASE_WS_URL: sim.coinbaseWsUrl,
       COINBASE_REST_URL: sim.coinbaseRestUrl,
+      COINGECKO_URL: sim.coingeckoUrl,
+      FRANKFURTER_URL: sim.frankfurterUrl,
     }),
   );
   const stop = () => {

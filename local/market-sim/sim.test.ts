@@ -1,79 +1,184 @@
 import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { until } from "../../core/market/testing/timers";
 import { type MarketSim, startMarketSim } from "./sim";
 
-// The protocol as the market clients and the candle loader read it, spoken over a raw socket.
+// The protocols as the services document them, spoken over raw sockets; the public client libraries
+// judge the same simulator in judges.test.ts.
 const WEDNESDAY = Date.UTC(2026, 0, 7, 12, 0, 30);
 const SATURDAY = Date.UTC(2026, 0, 10, 12, 0, 0);
+const s = (ms: number) => Math.floor(ms / 1000);
 let clock = WEDNESDAY;
 let sim: MarketSim;
-let ws: WebSocket;
-let inbox: Record<string, unknown>[];
+
+type Message = Record<string, unknown>;
+
+/** A raw socket that keeps everything it is sent. */
+async function connect(url: string): Promise<{ ws: WebSocket; inbox: Message[] }> {
+  const ws = new WebSocket(url);
+  const inbox: Message[] = [];
+  ws.on("message", (data) => inbox.push(JSON.parse(String(data))));
+  await new Promise((resolve) => ws.once("open", resolve));
+  return { ws, inbox };
+}
+
+let deriv: { ws: WebSocket; inbox: Message[] };
 
 beforeEach(async () => {
   clock = WEDNESDAY;
   sim = await startMarketSim({ now: () => clock, tickEveryMs: 0 });
-  inbox = [];
-  ws = new WebSocket(sim.derivUrl);
-  ws.on("message", (data) => inbox.push(JSON.parse(String(data))));
-  await new Promise((resolve) => ws.once("open", resolve));
+  deriv = await connect(sim.derivUrl);
 });
 
 afterEach(async () => {
-  ws.close();
+  deriv.ws.close();
   await sim.stop();
 });
 
-async function ask(msg: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const seen = inbox.length;
-  ws.send(JSON.stringify(msg));
-  while (inbox.length === seen) await new Promise((r) => setTimeout(r, 2));
-  return inbox[seen]!;
+/** Send a Deriv message and wait for `answers` more messages. */
+async function ask(msg: Message, answers = 1): Promise<Message> {
+  const seen = deriv.inbox.length;
+  deriv.ws.send(JSON.stringify(msg));
+  await until(() => deriv.inbox.length >= seen + answers, "the answer");
+  return deriv.inbox[seen]!;
+}
+
+/** Move the market on a second and stream it; wait for `more` messages on the Deriv socket. */
+async function nextSecond(more: number): Promise<Message[]> {
+  const seen = deriv.inbox.length;
+  clock += 1000;
+  sim.control.tick();
+  await until(() => deriv.inbox.length >= seen + more, "the streamed messages");
+  return deriv.inbox.slice(seen);
 }
 
 const get = async (path: string) => {
   const res = await fetch(`${sim.coinbaseRestUrl}${path}`);
-  return { status: res.status, body: (await res.json()) as unknown };
+  return { status: res.status, headers: res.headers, body: (await res.json()) as unknown };
 };
 
-describe("Deriv side", () => {
-  it("answers keep-alives, subscriptions and cancellations", async () => {
-    expect(await ask({ ping: 1, req_id: 4 })).toMatchObject({
-      msg_type: "ping",
-      ping: "pong",
-      req_id: 4,
-    });
-    const tick = await ask({ ticks: "frxEURUSD", subscribe: 1 });
-    expect(tick).toMatchObject({
+describe("Deriv ticks", () => {
+  it("stream under the subscribing request's number and whole echo, until forgotten", async () => {
+    const sub = { ticks: "frxEURUSD", subscribe: 1, req_id: 7, passthrough: { who: "me" } };
+    const first = await ask(sub);
+    expect(first).toMatchObject({
       msg_type: "tick",
+      req_id: 7,
+      echo_req: sub,
+      passthrough: { who: "me" },
       subscription: { id: "sub-1" },
-      tick: { symbol: "frxEURUSD", epoch: WEDNESDAY / 1000, pip_size: 5 },
+      tick: { symbol: "frxEURUSD", epoch: s(WEDNESDAY), pip_size: 5 },
     });
+    const [next] = await nextSecond(1);
+    expect(next).toMatchObject({ req_id: 7, echo_req: sub, tick: { epoch: s(WEDNESDAY) + 1 } });
     expect(await ask({ ticks: "frxEURUSD", subscribe: 1 })).toMatchObject({
+      msg_type: "ticks",
       error: { code: "AlreadySubscribed" },
     });
-    expect(await ask({ forget: "sub-1" })).toMatchObject({ msg_type: "forget", forget: 1 });
-    expect(await ask({ ticks: "frxNOPE", subscribe: 1 })).toMatchObject({
-      error: { code: "InvalidSymbol" },
+    expect(await ask({ forget: "sub-1", req_id: 8 })).toMatchObject({ forget: 1, req_id: 8 });
+    expect(await ask({ forget: "sub-1" })).toMatchObject({ forget: 0 });
+  });
+
+  it("stream a list of symbols, each under its own subscription", async () => {
+    await ask({ ticks: ["frxEURUSD", "OTC_NDX"], subscribe: 1, req_id: 3 }, 2);
+    const streamed = await nextSecond(2);
+    expect(
+      streamed.map((m) => [(m.tick as Message).symbol, (m.subscription as Message).id]),
+    ).toEqual([
+      ["frxEURUSD", "sub-1"],
+      ["OTC_NDX", "sub-2"],
+    ]);
+    expect(await ask({ forget_all: "ticks" })).toMatchObject({ forget_all: ["sub-1", "sub-2"] });
+  });
+
+  it("give a single tick without a subscription when not asked to subscribe", async () => {
+    const once = await ask({ ticks: "frxUSDJPY", req_id: 1 });
+    expect(once).toMatchObject({ msg_type: "tick", tick: { epoch: s(WEDNESDAY) } });
+    expect(once.subscription).toBeUndefined();
+  });
+
+  it.each<{ name: string; msg: Message; msgType: string; code: string }>([
+    {
+      name: "an unknown symbol",
+      msg: { ticks: "frxNOPE", subscribe: 1 },
+      msgType: "ticks",
+      code: "InvalidSymbol",
+    },
+    {
+      name: "a Coinbase product",
+      msg: { ticks_history: "BTC-USD", end: "latest" },
+      msgType: "ticks_history",
+      code: "InvalidSymbol",
+    },
+    {
+      name: "a history without an end",
+      msg: { ticks_history: "frxEURUSD", count: 1 },
+      msgType: "ticks_history",
+      code: "InputValidationFailed",
+    },
+    {
+      name: "an end that is no epoch",
+      msg: { ticks_history: "frxEURUSD", end: "soon" },
+      msgType: "ticks_history",
+      code: "InputValidationFailed",
+    },
+    {
+      name: "an unknown granularity",
+      msg: { ticks_history: "frxEURUSD", style: "candles", granularity: 45, end: "latest" },
+      msgType: "ticks_history",
+      code: "InputValidationFailed",
+    },
+    { name: "an unknown call", msg: { dance: 1 }, msgType: "error", code: "UnrecognisedRequest" },
+  ])("refuse $name under the request's call", async ({ msg, msgType, code }) => {
+    expect(await ask({ ...msg, req_id: 5 })).toMatchObject({
+      req_id: 5,
+      msg_type: msgType,
+      echo_req: { ...msg, req_id: 5 },
+      error: { code },
     });
+  });
+});
+
+describe("Deriv history", () => {
+  const history = async (msg: Message) =>
+    (await ask({ ticks_history: "frxEURUSD", req_id: 1, ...msg })).history as {
+      prices: number[];
+      times: number[];
+    };
+
+  it("takes the end as text or as a number", async () => {
+    const end = s(WEDNESDAY) - 60;
+    expect((await history({ end: String(end), count: 2 })).times).toEqual([end - 1, end]);
+    expect((await history({ end, count: 2 })).times).toEqual([end - 1, end]);
+  });
+
+  it("looks back one day without a start, and past a closed market only when adjusted", async () => {
+    clock = SATURDAY;
+    const friday = s(Date.UTC(2026, 0, 9, 20, 59, 59));
+    expect((await history({ end: "latest", count: 1 })).times).toEqual([friday]);
+    clock = Date.UTC(2026, 0, 11, 12);
+    expect((await history({ end: "latest", count: 1 })).times).toEqual([]);
+    const adjusted = await history({ end: "latest", count: 1, adjust_start_time: 1 });
+    expect(adjusted.times).toEqual([friday]);
+    expect(adjusted.prices).toEqual([sim.control.priceAt("EURUSD", friday * 1000)!.mid]);
   });
 
   it("gives daily candle pages ending at a time, oldest first, skipping weekends", async () => {
-    const end = Date.UTC(2026, 0, 7) / 1000 - 1;
+    const end = s(Date.UTC(2026, 0, 7)) - 1;
     const page = await ask({
       ticks_history: "frxEURUSD",
       style: "candles",
       granularity: 86400,
       count: 10,
-      end,
+      end: String(end),
       req_id: 9,
     });
-    const epochs = (page.candles as { epoch: number }[]).map((c) =>
+    const days = (page.candles as { epoch: number }[]).map((c) =>
       new Date(c.epoch * 1000).toISOString().slice(0, 10),
     );
     // Saturdays carry no candle; Friday and Sunday evening trade.
-    expect(epochs).toEqual([
+    expect(days).toEqual([
       "2025-12-26",
       "2025-12-28",
       "2025-12-29",
@@ -85,36 +190,49 @@ describe("Deriv side", () => {
       "2026-01-05",
       "2026-01-06",
     ]);
-    expect(page.req_id).toBe(9);
+    expect(page).toMatchObject({ req_id: 9, msg_type: "candles", pip_size: 5 });
     for (const c of page.candles as Record<string, number>[]) {
       expect(c.low).toBeLessThanOrEqual(Math.min(c.open!, c.close!));
       expect(c.high).toBeGreaterThanOrEqual(Math.max(c.open!, c.close!));
     }
-    expect(
-      await ask({
-        ticks_history: "frxEURUSD",
-        style: "candles",
-        granularity: 45,
-        count: 10,
-        end,
-        req_id: 10,
-      }),
-    ).toMatchObject({ req_id: 10, error: { code: "InputValidationFailed" } });
   });
 
-  it("closes forex at weekends: no subscription, history ends at Friday's close", async () => {
-    clock = SATURDAY;
-    expect(await ask({ ticks: "frxEURUSD", subscribe: 1 })).toMatchObject({
-      error: { code: "MarketIsClosed" },
-    });
-    const latest = await ask({
+  it("gives fewer candles than asked where its history begins", async () => {
+    const page = await ask({
       ticks_history: "frxEURUSD",
-      style: "ticks",
-      count: 1,
-      end: "latest",
-      req_id: 1,
+      style: "candles",
+      granularity: 86400,
+      count: 1000,
+      end: String(s(Date.UTC(2015, 0, 8, 12))),
     });
-    expect(latest.history).toMatchObject({ times: [Date.UTC(2026, 0, 9, 20, 59, 59) / 1000] });
+    const days = (page.candles as { epoch: number }[]).map((c) => c.epoch);
+    expect(days.map((d) => new Date(d * 1000).toISOString().slice(0, 10))).toEqual([
+      "2015-01-01",
+      "2015-01-02",
+      "2015-01-04",
+      "2015-01-05",
+      "2015-01-06",
+      "2015-01-07",
+      "2015-01-08",
+    ]);
+  });
+
+  it("streams ticks after a tick history asked with subscribe", async () => {
+    const sub = { ticks_history: "frxEURUSD", end: "latest", count: 2, subscribe: 1, req_id: 4 };
+    const answer = await ask(sub);
+    expect(answer).toMatchObject({
+      msg_type: "history",
+      req_id: 4,
+      subscription: { id: "sub-1" },
+      history: { times: [s(WEDNESDAY) - 1, s(WEDNESDAY)] },
+    });
+    const [tick] = await nextSecond(1);
+    expect(tick).toMatchObject({
+      msg_type: "tick",
+      req_id: 4,
+      echo_req: sub,
+      tick: { epoch: s(WEDNESDAY) + 1 },
+    });
   });
 
   it("answers a request with a given body under its request number when told", async () => {
@@ -124,35 +242,85 @@ describe("Deriv side", () => {
       body: { msg_type: "history", history: { prices: [], times: [] } },
       times: 1,
     });
-    const told = await ask({ ticks_history: "frxEURUSD", style: "ticks", count: 1, req_id: 3 });
+    const latest = { ticks_history: "frxEURUSD", end: "latest", count: 1 };
+    const told = await ask({ ...latest, req_id: 3 });
     expect(told).toMatchObject({ req_id: 3, history: { prices: [], times: [] } });
-    const normal = await ask({ ticks_history: "frxEURUSD", style: "ticks", count: 1, req_id: 4 });
-    expect(normal).toMatchObject({ req_id: 4, history: { times: [WEDNESDAY / 1000] } });
+    const normal = await ask({ ...latest, req_id: 4 });
+    expect(normal).toMatchObject({ req_id: 4, history: { times: [s(WEDNESDAY)] } });
   });
 });
 
-describe("Coinbase side", () => {
-  it("pages trades older than a trade id", async () => {
-    const first = (await get("/products/BTC-USD/trades?limit=3")).body as { trade_id: number }[];
-    const older = (await get(`/products/BTC-USD/trades?limit=2&after=${first[2]!.trade_id}`))
-      .body as { trade_id: number; time: string }[];
-    expect(older.map((t) => t.trade_id)).toEqual([first[2]!.trade_id - 1, first[2]!.trade_id - 2]);
-    expect(older[0]!.time).toBe("2026-01-07T12:00:27.123456Z");
+describe("Coinbase REST", () => {
+  it("pages trades both ways with the cursor headers", async () => {
+    const first = await get("/products/BTC-USD/trades?limit=3");
+    const ids = (first.body as { trade_id: number }[]).map((t) => t.trade_id);
+    expect(ids).toEqual([ids[0]!, ids[0]! - 1, ids[0]! - 2]);
+    expect(first.headers.get("cb-before")).toBe(String(ids[0]));
+    expect(first.headers.get("cb-after")).toBe(String(ids[2]));
+    const older = await get(`/products/BTC-USD/trades?limit=2&after=${ids[2]}`);
+    const olderTrades = older.body as { trade_id: number; time: string }[];
+    expect(olderTrades.map((t) => t.trade_id)).toEqual([ids[2]! - 1, ids[2]! - 2]);
+    expect(olderTrades[0]!.time).toBe("2026-01-07T12:00:27.123456Z");
+    const newer = await get(`/products/BTC-USD/trades?limit=2&before=${ids[2]! - 2}`);
+    expect((newer.body as { trade_id: number }[]).map((t) => t.trade_id)).toEqual([
+      ids[2]!,
+      ids[2]! - 1,
+    ]);
   });
 
   it("gives candles newest first and refuses more than 300 or an unknown size", async () => {
     const day = await get(
-      `/products/ETH-USD/candles?granularity=3600&start=2026-01-07T09:00:00Z&end=2026-01-07T12:00:30Z`,
+      "/products/ETH-USD/candles?granularity=3600&start=2026-01-07T09:00:00Z&end=2026-01-07T12:00:30Z",
     );
     expect((day.body as number[][]).map((r) => r[0])).toEqual(
       [12, 11, 10, 9].map((h) => Date.UTC(2026, 0, 7, h) / 1000),
     );
     const tooMany = await get(
-      `/products/ETH-USD/candles?granularity=60&start=2026-01-06T00:00:00Z&end=2026-01-07T00:00:00Z`,
+      "/products/ETH-USD/candles?granularity=60&start=2026-01-06T00:00:00Z&end=2026-01-07T00:00:00Z",
     );
     expect(tooMany.status).toBe(400);
     expect((await get("/products/ETH-USD/candles?granularity=120")).status).toBe(400);
     expect((await get("/products/DOGE-USD/ticker")).status).toBe(404);
+  });
+
+  it("gives the newest 300 candles without a window, or with only one end of one", async () => {
+    for (const query of ["", "&start=2026-01-01T00:00:00Z"]) {
+      const rows = (await get(`/products/BTC-USD/candles?granularity=300${query}`))
+        .body as number[][];
+      expect(rows).toHaveLength(300);
+      expect(rows[0]![0]).toBe(s(WEDNESDAY) - (s(WEDNESDAY) % 300));
+    }
+  });
+
+  it("gives a window's last bucket whole when the window ends on its start", async () => {
+    const rows = (
+      await get(
+        "/products/SOL-USD/candles?granularity=3600&start=2026-01-07T09:00:00Z&end=2026-01-07T11:00:00Z",
+      )
+    ).body as number[][];
+    const [time, low, high, open, close] = rows[0]!;
+    expect(time).toBe(s(Date.UTC(2026, 0, 7, 11)));
+    expect(open).toBe(sim.control.priceAt("SOL-USD", Date.UTC(2026, 0, 7, 11))!.mid);
+    expect(close).toBe(sim.control.priceAt("SOL-USD", Date.UTC(2026, 0, 7, 11, 59, 59))!.mid);
+    expect(high).toBeGreaterThan(low!);
+  });
+
+  it("describes its products, their stats and its time", async () => {
+    expect((await get("/products/ETH-USD")).body).toMatchObject({
+      id: "ETH-USD",
+      base_currency: "ETH",
+      quote_currency: "USD",
+      status: "online",
+    });
+    const stats = (await get("/products/BTC-USD/stats")).body as Record<string, string>;
+    expect(Object.keys(stats).sort()).toEqual(
+      ["high", "last", "low", "open", "volume", "volume_30day"].sort(),
+    );
+    expect(Number(stats.high)).toBeGreaterThanOrEqual(Number(stats.low));
+    expect((await get("/time")).body).toEqual({
+      iso: new Date(WEDNESDAY).toISOString(),
+      epoch: WEDNESDAY / 1000,
+    });
   });
 
   it.each([
@@ -177,7 +345,7 @@ describe("Coinbase side", () => {
     },
   );
 
-  it("answers a REST request with an error, or holds it, when told", async () => {
+  it("answers a REST request with an error when told", async () => {
     sim.control.failRequests({
       venue: "rest",
       reply: "error",
@@ -185,10 +353,8 @@ describe("Coinbase side", () => {
       message: "busy",
       times: 1,
     });
-    expect(await get("/products/BTC-USD/ticker")).toEqual({
-      status: 503,
-      body: { message: "busy" },
-    });
+    const failed = await get("/products/BTC-USD/ticker");
+    expect([failed.status, failed.body]).toEqual([503, { message: "busy" }]);
     expect((await get("/products/BTC-USD/ticker")).status).toBe(200);
   });
 
@@ -199,12 +365,128 @@ describe("Coinbase side", () => {
       body: [[1, 0, 0, 0, 0, 0]],
       match: (path) => String(path).includes("/candles"),
     });
-    expect(await get("/products/BTC-USD/candles?granularity=86400")).toEqual({
-      status: 200,
-      body: [[1, 0, 0, 0, 0, 0]],
-    });
+    expect((await get("/products/BTC-USD/candles?granularity=86400")).body).toEqual([
+      [1, 0, 0, 0, 0, 0],
+    ]);
     expect((await get("/products/BTC-USD/ticker")).body).toMatchObject({
       time: expect.any(String),
     });
+  });
+});
+
+describe("Coinbase feed", () => {
+  let feed: { ws: WebSocket; inbox: Message[] };
+  beforeEach(async () => {
+    feed = await connect(sim.coinbaseWsUrl);
+  });
+  afterEach(() => feed.ws.close());
+
+  async function say(msg: Message, answers: number): Promise<Message[]> {
+    const seen = feed.inbox.length;
+    feed.ws.send(JSON.stringify(msg));
+    await until(() => feed.inbox.length >= seen + answers, "the feed's answer");
+    return feed.inbox.slice(seen);
+  }
+
+  async function tickers(): Promise<string[]> {
+    // A subscribe of nothing after the tick: its answer comes after every ticker of the tick.
+    const seen = feed.inbox.length;
+    sim.control.tick();
+    feed.ws.send(
+      JSON.stringify({ type: "subscribe", channels: [{ name: "ticker", product_ids: [] }] }),
+    );
+    const marker = () => feed.inbox.findIndex((m, i) => i >= seen && m.type === "subscriptions");
+    await until(() => marker() >= 0, "the answer after the tickers");
+    return feed.inbox
+      .slice(seen, marker())
+      .filter((m) => m.type === "ticker")
+      .map((m) => String(m.product_id));
+  }
+
+  it("subscribes in the per-channel form and sends the whole ticker", async () => {
+    const [subs, ticker] = await say(
+      { type: "subscribe", channels: [{ name: "ticker", product_ids: ["ETH-USD"] }] },
+      2,
+    );
+    expect(subs).toEqual({
+      type: "subscriptions",
+      channels: [{ name: "ticker", product_ids: ["ETH-USD"] }],
+    });
+    expect(Object.keys(ticker!).sort()).toEqual(
+      [
+        "best_ask",
+        "best_ask_size",
+        "best_bid",
+        "best_bid_size",
+        "high_24h",
+        "last_size",
+        "low_24h",
+        "open_24h",
+        "price",
+        "product_id",
+        "sequence",
+        "side",
+        "time",
+        "trade_id",
+        "type",
+        "volume_24h",
+        "volume_30d",
+      ].sort(),
+    );
+    expect(await tickers()).toEqual(["ETH-USD"]);
+  });
+
+  it("unsubscribes products, or a whole channel, and stops their tickers", async () => {
+    await say({ type: "subscribe", product_ids: ["BTC-USD", "SOL-USD"], channels: ["ticker"] }, 3);
+    const [left] = await say(
+      { type: "unsubscribe", product_ids: ["BTC-USD"], channels: ["ticker"] },
+      1,
+    );
+    expect(left).toEqual({
+      type: "subscriptions",
+      channels: [{ name: "ticker", product_ids: ["SOL-USD"] }],
+    });
+    expect(await tickers()).toEqual(["SOL-USD"]);
+    const [none] = await say({ type: "unsubscribe", channels: ["ticker"] }, 1);
+    expect(none).toEqual({ type: "subscriptions", channels: [] });
+    expect(await tickers()).toEqual([]);
+  });
+
+  it.each<{ name: string; msg: Message; reason: string }>([
+    {
+      name: "an unknown product",
+      msg: { type: "subscribe", product_ids: ["BTC-USD", "DOGE-USD"], channels: ["ticker"] },
+      reason: "DOGE-USD is not a valid product",
+    },
+    {
+      name: "an unknown channel",
+      msg: { type: "subscribe", product_ids: ["BTC-USD"], channels: ["level9"] },
+      reason: "level9 is not a valid channel",
+    },
+  ])("fails a subscribe with $name and subscribes nothing of it", async ({ msg, reason }) => {
+    expect(await say(msg, 1)).toEqual([{ type: "error", message: "Failed to subscribe", reason }]);
+    expect(await tickers()).toEqual([]);
+  });
+});
+
+describe("the outside price stand-ins", () => {
+  it("rate currencies by the last working day, with either name of the query", async () => {
+    clock = SATURDAY;
+    const friday = Date.UTC(2026, 0, 9, 20, 59, 59);
+    const eurusd = sim.control.priceAt("EURUSD", friday)!.mid;
+    for (const query of ["from=EUR&to=USD", "base=EUR&symbols=USD"]) {
+      expect((await get(`/v1/latest?${query}`)).body).toEqual({
+        amount: 1,
+        base: "EUR",
+        date: "2026-01-09",
+        rates: { USD: Number(eurusd.toPrecision(6)) },
+      });
+    }
+    expect((await get("/v1/latest?from=USD&to=XYZ")).status).toBe(404);
+  });
+
+  it("price known coins in dollars only, with the change when asked", async () => {
+    const { body } = await get("/api/v3/simple/price?ids=ethereum,nope&vs_currencies=usd,eur");
+    expect(body).toEqual({ ethereum: { usd: sim.control.priceAt("ETH-USD", WEDNESDAY)!.mid } });
   });
 });
