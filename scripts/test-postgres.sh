@@ -36,4 +36,4 @@ as_owner "$PG_BIN/psql" -h "$CLUSTER" -p "$PORT" -U postgres -d postgres -q -v O
   "create role anon nologin; create role authenticated nologin; create role service_role nologin bypassrls;"
 
 echo "PostgreSQL on 127.0.0.1:$PORT"
-TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run local/gateway core/data
+TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres" npx vitest run local/gateway core/data core/backoffice

@@ -2,13 +2,18 @@ import { now, uniform } from "../rules/clock";
 
 const RANDOM_CHARS = 4;
 
-/** "{prefix}-{ms}-{four base-36 characters}": time-ordered, with a little chance mixed in. */
-export function newId(prefix: string): string {
+/** `count` random lower-case base-36 characters. */
+export function randomBase36(count: number): string {
   let random = "";
-  for (let i = 0; i < RANDOM_CHARS; i++) {
+  for (let i = 0; i < count; i++) {
     random += Math.min(35, Math.floor(uniform() * 36)).toString(36);
   }
-  return `${prefix}-${Math.floor(now())}-${random}`;
+  return random;
+}
+
+/** "{prefix}-{ms}-{four base-36 characters}": time-ordered, with a little chance mixed in. */
+export function newId(prefix: string): string {
+  return `${prefix}-${Math.floor(now())}-${randomBase36(RANDOM_CHARS)}`;
 }
 
 let lastTicket = 0;

@@ -80,7 +80,7 @@ const OFFERED: Record<string, readonly string[]> = {
 };
 
 // Groups whose code is not in the core yet. Their names join the comparison once they are.
-const NOT_BUILT_YET: readonly string[] = ["candles and outside prices", "indicators", "mailbox"];
+const NOT_BUILT_YET: readonly string[] = ["candles and outside prices", "indicators"];
 
 const expected = Object.entries(OFFERED)
   .filter(([group]) => !NOT_BUILT_YET.includes(group))

@@ -67,6 +67,7 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
   { file: "026_protect_link_codes.sql", functions: ["nuvik_list_links", "nuvik_set_link"] },
   { file: "027_app_name.sql", columns: ["trade_settings.app_name"] },
   { file: "028_app_logo.sql", tables: ["app_logos"] },
+  { file: "030_reviews.sql", functions: ["review_deposit_request", "review_withdrawal_request"] },
 ];
 
 // Every column the services read or write.
@@ -354,6 +355,31 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[] }[] = [
     columns: ["r_status", "r_account_id", "r_version"],
   },
   { name: "bot_control_session_valid", args: ["p_account_id", "p_version"] },
+  {
+    name: "review_deposit_request",
+    args: [
+      "p_id",
+      "p_status",
+      "p_note",
+      "p_credit_account_id",
+      "p_reviewed_by",
+      "p_op_id",
+      "p_time",
+    ],
+  },
+  {
+    name: "review_withdrawal_request",
+    args: [
+      "p_id",
+      "p_status",
+      "p_note",
+      "p_payout_ref",
+      "p_debit_account_id",
+      "p_reviewed_by",
+      "p_op_id",
+      "p_time",
+    ],
+  },
 ];
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
