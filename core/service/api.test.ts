@@ -55,6 +55,65 @@ const TRADING_DATA = [
   "createHistorySync",
 ];
 
+const BACK_OFFICE = [
+  "getDepositMethods",
+  "saveDepositMethod",
+  "setDepositMethodEnabled",
+  "deleteDepositMethod",
+  "getDepositRequests",
+  "createDepositRequest",
+  "reviewDepositRequest",
+  "DEPOSIT_TABLES_MISSING",
+  "getWithdrawalNotices",
+  "saveWithdrawalNotice",
+  "setWithdrawalNoticeEnabled",
+  "deleteWithdrawalNotice",
+  "getWithdrawalRequests",
+  "createWithdrawalRequest",
+  "reviewWithdrawalRequest",
+  "WITHDRAWAL_TABLES_MISSING",
+  "getProfiles",
+  "getMyProfile",
+  "USERS_TABLE_MISSING",
+  "getUserSettings",
+  "saveUserSettings",
+  "setTradeAccess",
+  "USER_SETTINGS_TABLE_MISSING",
+  "getMessages",
+  "addMessage",
+  "deleteMessage",
+  "MESSAGES_TABLE_MISSING",
+  "getNotifications",
+  "addWelcomeNotification",
+  "markNotificationsRead",
+  "getMobileAccess",
+  "setAccountPassword",
+  "setMobileEnabled",
+  "signOutMobile",
+  "mobileLogin",
+  "mobileSessionValid",
+  "MOBILE_LOGIN_MISSING",
+  "getMyVerification",
+  "submitVerification",
+  "adminCheck",
+  "adminListVerifications",
+  "adminVerificationDocs",
+  "adminReviewVerification",
+  "VERIFICATION_MISSING",
+  "normalizeLinkCode",
+  "nuvikListLinks",
+  "nuvikSetLink",
+  "nuvikCheckEmail",
+  "nuvikSignUp",
+  "nuvikLogin",
+  "nuvikSessionValid",
+  "botControlLogin",
+  "botControlSessionValid",
+  "NUVIK_MISSING",
+  "LINK_LOCK_MISSING",
+  "BOT_CONTROL_MISSING",
+];
+
 const DEMONSTRATION = [
   "getQuotes",
   "getWallet",
@@ -85,10 +144,10 @@ const DEMONSTRATION = [
 ];
 
 describe("the facade's members", () => {
-  const expected = [...TRADING_DATA, ...DEMONSTRATION];
+  const expected = [...TRADING_DATA, ...BACK_OFFICE, ...DEMONSTRATION];
   const members = Object.keys(api);
 
-  it("holds every operation of the trading data service and the demonstration store", () => {
+  it("holds every operation of the trading data service, the back office and the demonstration store", () => {
     expect(expected.filter((name) => !members.includes(name))).toEqual([]);
   });
 
@@ -118,7 +177,7 @@ describe("the facade's demonstration operations", () => {
   });
 });
 
-describe("the facade's data operations", () => {
+describe("the facade's database operations", () => {
   dataDatabase();
 
   it("reach the installed database", async () => {
@@ -137,5 +196,13 @@ describe("the facade's data operations", () => {
     await sync.sync();
     expect(sync.loaded()).toBe(true);
     expect(sync.deals()).toEqual([]);
+  });
+
+  it("reach the back office", async () => {
+    const message = await api.addMessage({ title: "Maintenance", body: "Tonight", level: "info" });
+    expect((await api.getMessages()).map((m) => m.id)).toEqual([message.id]);
+    expect(api.normalizeLinkCode(" abcd efgh-ijkl mnop qrst uvwx ")).toBe(
+      "ABCD-EFGH-IJKL-MNOP-QRST-UVWX",
+    );
   });
 });
