@@ -1,7 +1,7 @@
-import { nowIso } from "../data/ids";
+import { nowIso, randomBase36 } from "../data/ids";
 import { shortNum, twoDecimals } from "../engine/prices";
 import { marketFeed } from "../market/feed";
-import { now, uniform } from "../rules/clock";
+import { now } from "../rules/clock";
 import type { Quote } from "../types";
 import { copyOf } from "./copy";
 import type {
@@ -41,11 +41,7 @@ export const ENTER_WALLET_ADDRESS = "Enter a wallet address";
 
 /** Eight random upper-case base-36 characters: the tail of a reference. */
 function referenceCode(): string {
-  let code = "";
-  for (let i = 0; i < CODE_CHARS; i++) {
-    code += Math.min(35, Math.floor(uniform() * 36)).toString(36);
-  }
-  return code.toUpperCase();
+  return randomBase36(CODE_CHARS).toUpperCase();
 }
 
 /** A copy of the value as it is now, handed over after the demonstration delay. */
