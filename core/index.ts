@@ -8,3 +8,4 @@ export * from "./data/index";
 export * from "./engine/index";
 export * from "./engine/simulation/index";
 export * from "./backoffice/index";
+export * from "./service/index";

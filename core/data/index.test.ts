@@ -1,63 +1,107 @@
 import { describe, expect, it } from "vitest";
 import * as core from "../index";
 
+// What the core's one entry offers, group by group; everything else in the core is internal.
+const OFFERED: Record<string, readonly string[]> = {
+  "shared helpers": [
+    "timeOf",
+    "BOT_SYMBOLS",
+    "brokerSymbol",
+    "baseSymbol",
+    "oneAtATime",
+    "shownVolume",
+  ],
+  "money, symbols and markers": [
+    "formatMoney",
+    "formatPnl",
+    "formatPrice",
+    "formatPercent",
+    "formatDateTime",
+    "entryPrice",
+    "exitPrice",
+    "profitUsd",
+    "marginUsd",
+    "COMMISSION_PER_LOT",
+    "commissionOf",
+    "DEFAULT_TRADE_SETTINGS",
+    "suffixProblem",
+    "SIMULATION_BROKER",
+    "isSimulationAccount",
+    "PROTECTED_ACCOUNT_ID",
+    "PIN_LOCKED_ACCOUNT_ID",
+    "PROTECTED_ACCOUNT_IDS",
+    "isProtectedAccount",
+    "AUTO_TUNED_KEYS",
+    "SIM_TAG",
+    "simulationMarginFigures",
+    "simulationDisplayVolume",
+    "SIM_FIXED_LOT_SINCE",
+    "botPositionLot",
+    "isBalanceAdjustment",
+    "CONTINUE_RUN_TAG",
+    "continuesRun",
+    "balanceOpComment",
+    "runStartOf",
+    "isAccountConnected",
+    "LIVE_WS_PATH",
+  ],
+  "strategy parameters": ["SIZING_KEYS", "applySizingChanges"],
+  "market feed": ["marketFeed", "hasRealPrice"],
+  "candles and outside prices": [
+    "fetchCandles",
+    "fetchCryptoPrices",
+    "fetchFiatRates",
+    "seedFrom",
+    "generateCandles",
+    "formatAssetPrice",
+    "assetKindLabel",
+  ],
+  indicators: ["INDICATORS", "MAX_INDICATORS"],
+  "stops, signal and mining": [
+    "findStopHits",
+    "stopLevels",
+    "lossStops",
+    "marketSide",
+    "mineSetup",
+    "TickHistory",
+    "MomentumSignal",
+  ],
+  "bot cycle and simulation": [
+    "runBotOnce",
+    "tickSimulationPrices",
+    "createOutcomeBag",
+    "stepSetupForTest",
+  ],
+  "in-memory engine": ["createLiveClient", "TradingEngine"],
+  "database client": ["createCorvaneSupabase", "setSupabase", "getSupabase"],
+  "trading data": ["APP_NAME_MAX"],
+  mailbox: ["MAILBOX_MISSING", "getMail", "listMail", "sendMailTemplate2ToApp", "sendMailToApp"],
+  "facade and demonstration store": ["api", "BOT_CONTROL_MISSING", "mock", "TOTAL_HASHRATE_GHS"],
+};
+
+// Groups whose code is not in the core yet. Their names join the comparison once they are.
+const NOT_BUILT_YET: readonly string[] = ["indicators"];
+
+const expected = Object.entries(OFFERED)
+  .filter(([group]) => !NOT_BUILT_YET.includes(group))
+  .flatMap(([, names]) => names);
+const offered = Object.keys(core);
+
 describe("the core's entry", () => {
+  it("offers every name of the list", () => {
+    expect(expected.filter((name) => !offered.includes(name))).toEqual([]);
+  });
+
+  it("offers no name beyond the list", () => {
+    expect(offered.filter((name) => !expected.includes(name))).toEqual([]);
+  });
+
+  it("lists each name once", () => {
+    const all = Object.values(OFFERED).flat();
+    expect(all.filter((name, i) => all.indexOf(name) !== i)).toEqual([]);
+  });
+
   it("offers the longest app name", () => {
     expect(core.APP_NAME_MAX).toBe(30);
-  });
-
-  it("offers the mailbox and the bot-control text of the back office", () => {
-    for (const name of [
-      "MAILBOX_MISSING",
-      "getMail",
-      "listMail",
-      "sendMailTemplate2ToApp",
-      "sendMailToApp",
-      "BOT_CONTROL_MISSING",
-    ]) {
-      expect(core).toHaveProperty(name);
-    }
-  });
-
-  it("keeps the other back-office operations inside the core", () => {
-    const names = Object.keys(core);
-    for (const inner of [
-      "reviewDepositRequest",
-      "saveWithdrawalNotice",
-      "saveUserSettings",
-      "addWelcomeNotification",
-      "mobileLogin",
-      "botControlLogin",
-      "normalizeLinkCode",
-      "DEPOSIT_TABLES_MISSING",
-    ]) {
-      expect(names).not.toContain(inner);
-    }
-  });
-
-  it("offers the market feed, the candle loader and the outside price sources", () => {
-    const names = Object.keys(core);
-    const market = ["marketFeed", "hasRealPrice", "fetchCandles", "fetchCryptoPrices"];
-    const assets = ["fetchFiatRates", "seedFrom", "generateCandles", "formatAssetPrice"];
-    expect(names).toEqual(expect.arrayContaining([...market, ...assets, "assetKindLabel"]));
-    for (const inner of ["DERIV_SYMBOLS", "COINBASE_PRODUCTS", "candleLoader", "bucketOf"]) {
-      expect(names).not.toContain(inner);
-    }
-  });
-
-  it("keeps the data operations inside the core", () => {
-    const names = Object.keys(core);
-    for (const inner of ["getHistory", "openPosition", "figures", "newTicket", "fewAtATime"]) {
-      expect(names).not.toContain(inner);
-    }
-  });
-
-  it("offers the in-memory trading engine and the live client, and nothing of their workings", () => {
-    expect(core.TradingEngine).toBeTypeOf("function");
-    expect(core.createLiveClient).toBeTypeOf("function");
-    const names = Object.keys(core);
-    for (const inner of ["stepQuote", "revalue", "newRequestId", "readServerMessage"]) {
-      expect(names).not.toContain(inner);
-    }
   });
 });

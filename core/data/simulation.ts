@@ -31,7 +31,8 @@ export interface SimulationAccountInput
   startingBalance: number;
 }
 
-const ZERO_STATS = {
+/** The statistics every new bot starts with. */
+export const ZERO_STATS = {
   totalTrades: 0,
   winRate: 0,
   profitFactor: 0,
