@@ -43,7 +43,9 @@ const ALMA_WEIGHTS = (() => {
   return raw.map((w) => w / total);
 })();
 
-export const almaPlots = fromPrices(CLOSE, (p) => [line(convolve(p.close, ALMA_WEIGHTS), "cyan")]);
+export const almaPlots = fromPrices(CLOSE, (p) => [
+  line(convolve(p.close, ALMA_WEIGHTS), "accent"),
+]);
 
 const KAMA_PERIOD = 10;
 const KAMA_FAST = 2 / 3;
