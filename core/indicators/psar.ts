@@ -23,37 +23,44 @@ export function psar(candles: readonly Candle[]): Series {
   let extreme = first.high;
   let factor = START;
   let rising = true;
-  let prev = first;
-  let prev2 = first;
+  // The candles one and two back; the first stands in for the one before it.
+  let low1 = first.low;
+  let low2 = first.low;
+  let high1 = first.high;
+  let high2 = first.high;
   for (let i = 1; i < n; i++) {
     const c = candles[i]!;
+    const low = c.low;
+    const high = c.high;
     const candidate = sar + factor * (extreme - sar);
     if (rising) {
-      sar = Math.min(candidate, prev.low, prev2.low);
-      if (c.low < sar) {
+      sar = Math.min(candidate, low1, low2);
+      if (low < sar) {
         sar = extreme;
-        extreme = c.low;
+        extreme = low;
         factor = START;
         rising = false;
-      } else if (c.high > extreme) {
-        extreme = c.high;
+      } else if (high > extreme) {
+        extreme = high;
         factor = Math.min(factor + STEP, MAX);
       }
     } else {
-      sar = Math.max(candidate, prev.high, prev2.high);
-      if (c.high > sar) {
+      sar = Math.max(candidate, high1, high2);
+      if (high > sar) {
         sar = extreme;
-        extreme = c.high;
+        extreme = high;
         factor = START;
         rising = true;
-      } else if (c.low < extreme) {
-        extreme = c.low;
+      } else if (low < extreme) {
+        extreme = low;
         factor = Math.min(factor + STEP, MAX);
       }
     }
     out[i] = sar;
-    prev2 = prev;
-    prev = c;
+    low2 = low1;
+    low1 = low;
+    high2 = high1;
+    high1 = high;
   }
   return out;
 }

@@ -159,7 +159,7 @@ export function deviations(values: Series, n: number): { mean: Series; sd: Serie
     }
     if (lastInfinite >= start) {
       // ∞ in the window: the mean is ±∞ or missing and every deviation from it missing.
-      const m = sumOf(values, start, i + 1) / n;
+      const m = mean(values.subarray(start, i + 1));
       means[i] = m;
       sds[i] = Math.sqrt(squaredDeviations(values, start, i + 1, m) / n);
       fresh = true;
@@ -187,7 +187,7 @@ export function deviations(values: Series, n: number): { mean: Series; sd: Serie
         !Number.isFinite(s2);
     }
     if (fresh) {
-      shift = sumOf(values, start, i + 1) / n;
+      shift = mean(values.subarray(start, i + 1));
       s1 = 0;
       s2 = 0;
       for (let j = start; j <= i; j++) {
