@@ -1,27 +1,16 @@
 import * as indicatorts from "indicatorts";
 import * as ti from "technicalindicators";
 import { describe, expect, it } from "vitest";
-import { INDICATORS } from "../index";
 import type { Candle } from "../types";
 import { fromCloses, walk } from "./testing/candles";
-import { expectSeries, smoothed } from "./testing/reference";
+import { expectSeries, firstAt, run, smoothed } from "./testing/reference";
 
 const _ = Number.NaN;
-
-/** The data of each plot of a catalogue entry. */
-function run(id: string, candles: readonly Candle[]): Float64Array[] {
-  const entry = INDICATORS.find((e) => e.id === id);
-  if (!entry?.plots) throw new Error(`no calculated entry ${id}`);
-  return entry.plots(candles).map((p) => p.data);
-}
 
 /** A library's output, which leaves out the positions it has no value for, aligned to ours. */
 function padded(values: readonly number[], length: number): number[] {
   return [...Array(length - values.length).fill(_), ...values];
 }
-
-/** `missing` missing values, then `values`. */
-const after = (missing: number, ...values: number[]) => [...Array(missing).fill(_), ...values];
 
 const candle = (open: number, high: number, low: number, close: number, volume = 1): Candle => ({
   time: 0,
@@ -65,7 +54,7 @@ describe("against public libraries where the definitions match", () => {
     // indicatorts' signal runs over the line from position 0, where it is EMA(12) − EMA(26) of
     // the first closes; here the signal's first input is the line's first value, at 25.
     const line = indicatorts.macd(close).macdLine;
-    const signal = after(25, ...indicatorts.ema(line.slice(25), { period: 9 }));
+    const signal = firstAt(25, ...indicatorts.ema(line.slice(25), { period: 9 }));
     const [histogram, macd, ours] = run("macd", candles);
     expectSeries(macd!, from(25, line));
     expectSeries(ours!, from(33, signal));
@@ -140,7 +129,7 @@ describe("RSI", () => {
     // 1 throughout, so RSI = 100 × (13/14)^13 at position 14.
     const closes = [0, 1, ...Array.from({ length: 20 }, (_, k) => -k)];
     const r = run("rsi", fromCloses(closes))[0]!;
-    expectSeries(r.subarray(0, 15), after(14, 100 * (13 / 14) ** 13), { relative: 1e-13 });
+    expectSeries(r.subarray(0, 15), firstAt(14, 100 * (13 / 14) ** 13), { relative: 1e-13 });
   });
 
   it("is the RMA(14) of gains over that of gains and losses, from position 14", () => {
@@ -161,7 +150,7 @@ describe("RSI", () => {
   });
 
   it("is 100 on flat prices, where the average loss is 0", () => {
-    expectSeries(run("rsi", fromCloses(Array(16).fill(5)))[0]!, after(14, 100, 100));
+    expectSeries(run("rsi", fromCloses(Array(16).fill(5)))[0]!, firstAt(14, 100, 100));
   });
 });
 
@@ -175,8 +164,8 @@ describe("directional movement", () => {
     const r = 13 / 14;
     const plus = candles.map((_c, i) => (i < 13 ? _ : (100 * (1 - r ** i)) / (1.5 - 0.5 * r ** i)));
     expectSeries(pdi!, plus, { relative: 1e-12 });
-    expectSeries(mdi!, after(13, ...Array(27).fill(0)));
-    expectSeries(adx!, after(26, ...Array(14).fill(100)), { relative: 1e-12 });
+    expectSeries(mdi!, firstAt(13, ...Array(27).fill(0)));
+    expectSeries(adx!, firstAt(26, ...Array(14).fill(100)), { relative: 1e-12 });
     expectSeries(run("adx", candles)[0]!, adx!, { relative: 0 });
   });
 });
@@ -207,13 +196,13 @@ describe("Supertrend", () => {
     // position 9 and the bands are 10 ± 6. Then a close of 3 falls below the lower band of 4.
     const candles = [...same(12, candle(10, 11, 9, 10)), candle(10, 11, 3, 3), candle(3, 4, 2, 3)];
     const [up, down] = run("supertrend", candles);
-    expectSeries(up!.subarray(0, 12), after(9, 4, 4, 4), { relative: 1e-15 });
+    expectSeries(up!.subarray(0, 12), firstAt(9, 4, 4, 4), { relative: 1e-15 });
     expect(Number.isNaN(up![12]!)).toBe(true);
     // At 12: TR = 8, ATR = 0.9 × 2 + 0.1 × 8 = 2.6, mid 7: the basic upper band 7 + 7.8 = 14.8
     // is below 16 and replaces it; the lower band −0.8 is not above 4, which stays, and the close
     // of 3 is below it: falling, on the upper band. At 13 the upper band 3 + 3 × 2.54 = 10.62
     // (TR 2, ATR 2.54) is lower again, and the close of 3 is not above it: still falling.
-    expectSeries(down!, after(12, 14.8, 3 + 3 * 2.54), { relative: 1e-14 });
+    expectSeries(down!, firstAt(12, 14.8, 3 + 3 * 2.54), { relative: 1e-14 });
   });
 
   it("is missing in both plots before position 9", () => {
@@ -234,110 +223,130 @@ describe("the other calculations by hand", () => {
       name: "momentum of a line",
       id: "momentum",
       candles: line.slice(0, 12),
-      expected: after(10, 10, 10),
+      expected: firstAt(10, 10, 10),
     },
     // SMA(20) at j is j − 9.5; eleven back it is i − 20.5.
     {
       name: "DPO of a line",
       id: "dpo",
       candles: line.slice(0, 32),
-      expected: after(30, 20.5, 20.5),
+      expected: firstAt(30, 20.5, 20.5),
     },
     // WMA(n) of a line lags it by (n − 1) ÷ 3: 2 × (i − 3) − (i − 20/3) = i + 2/3, less 4/3.
     {
       name: "Hull average of a line",
       id: "hma",
       candles: line.slice(0, 26),
-      expected: after(24, 24 - 2 / 3, 25 - 2 / 3),
+      expected: firstAt(24, 24 - 2 / 3, 25 - 2 / 3),
     },
     {
       name: "least squares of a line",
       id: "lsma",
       candles: line.slice(0, 26),
-      expected: after(24, 24, 25),
+      expected: firstAt(24, 24, 25),
     },
     // Efficiency 1, factor (2/3)²: from the previous close 9, 9 + 4/9 = 85/9; then 85/9 + 4/9 × (11 − 85/9).
     {
       name: "KAMA of a line",
       id: "kama",
       candles: line.slice(0, 12),
-      expected: after(10, 85 / 9, 821 / 81),
+      expected: firstAt(10, 85 / 9, 821 / 81),
     },
-    { name: "TSI of a rise", id: "tsi", candles: line.slice(0, 39), expected: after(37, 100, 100) },
+    {
+      name: "TSI of a rise",
+      id: "tsi",
+      candles: line.slice(0, 39),
+      expected: firstAt(37, 100, 100),
+    },
     {
       name: "Aroon up on rising highs, down with the lowest low the oldest",
       id: "aroon",
       candles: rise.slice(0, 16),
-      expected: after(14, 100, 100),
+      expected: firstAt(14, 100, 100),
     },
     {
       name: "Aroon down",
       id: "aroon",
       plot: 1,
       candles: rise.slice(0, 16),
-      expected: after(14, 0, 0),
+      expected: firstAt(14, 0, 0),
     },
     {
       name: "Aroon oscillator",
       id: "aroon-oscillator",
       candles: rise.slice(0, 15),
-      expected: after(14, 100),
+      expected: firstAt(14, 100),
     },
-    { name: "ATR of equal candles", id: "atr", candles: flat.slice(0, 14), expected: after(13, 2) },
+    {
+      name: "ATR of equal candles",
+      id: "atr",
+      candles: flat.slice(0, 14),
+      expected: firstAt(13, 2),
+    },
     {
       name: "average daily range",
       id: "average-daily-range",
       candles: flat.slice(0, 14),
-      expected: after(13, 2),
+      expected: firstAt(13, 2),
     },
     // Buying pressure 10 − 9 = 1 over a true range of 2: every average is 0.5.
-    { name: "ultimate oscillator", id: "uo", candles: flat.slice(0, 28), expected: after(27, 50) },
+    {
+      name: "ultimate oscillator",
+      id: "uo",
+      candles: flat.slice(0, 28),
+      expected: firstAt(27, 50),
+    },
     // True range 2 each over a range of 2 in 14: log₁₀(28 ÷ 2) ÷ log₁₀(14) × 100.
-    { name: "choppiness", id: "choppiness", candles: flat.slice(0, 14), expected: after(13, 100) },
+    {
+      name: "choppiness",
+      id: "choppiness",
+      candles: flat.slice(0, 14),
+      expected: firstAt(13, 100),
+    },
     {
       name: "envelope, upper",
       id: "envelope",
       candles: flat.slice(0, 20),
-      expected: after(19, 10.25),
+      expected: firstAt(19, 10.25),
     },
     {
       name: "envelope, lower",
       id: "envelope",
       plot: 2,
       candles: flat.slice(0, 20),
-      expected: after(19, 9.75),
+      expected: firstAt(19, 9.75),
     },
     {
       name: "Keltner, upper: EMA + 2 × ATR(10)",
       id: "keltner",
       candles: flat.slice(0, 20),
-      expected: after(19, 14),
+      expected: firstAt(19, 14),
     },
     {
       name: "Keltner, lower",
       id: "keltner",
       plot: 2,
       candles: flat.slice(0, 20),
-      expected: after(19, 6),
+      expected: firstAt(19, 6),
     },
     {
       name: "Donchian, middle",
       id: "donchian",
       plot: 1,
       candles: flat.slice(0, 20),
-      expected: after(19, 10),
+      expected: firstAt(19, 10),
     },
     {
       name: "Chaikin money flow, closes mid-range",
       id: "chaikin-money-flow",
       candles: flat.slice(0, 20),
-      expected: after(19, 0),
+      expected: firstAt(19, 0),
     },
     {
       name: "Chaikin money flow, closes at the high",
       id: "chaikin-money-flow",
       candles: same(20, candle(9, 11, 9, 11, 3)),
-      expected: after(19, 1),
+      expected: firstAt(19, 1),
     },
     {
       name: "accumulation/distribution: CLV × volume summed, 0 where high = low",
@@ -349,26 +358,26 @@ describe("the other calculations by hand", () => {
       name: "balance of power, 0 where high = low",
       id: "balance-of-power",
       candles: [...same(13, candle(9, 12, 8, 11)), candle(5, 5, 5, 5)],
-      expected: after(13, (13 * 0.5) / 14),
+      expected: firstAt(13, (13 * 0.5) / 14),
     },
     {
       name: "Chande momentum of a rise",
       id: "chande-momentum",
       candles: line.slice(0, 10),
-      expected: after(8, 100, 100),
+      expected: firstAt(8, 100, 100),
     },
     {
       name: "Elder's force: EMA(13) of change × volume",
       id: "elder-force",
       candles: line.slice(0, 15),
-      expected: after(13, 1, 1),
+      expected: firstAt(13, 1, 1),
     },
     {
       // Median rises by 1 a candle over a range of 2 with 10⁸ traded: 1 ÷ (1 ÷ 2) = 2.
       name: "ease of movement",
       id: "ease-of-movement",
       candles: Array.from({ length: 15 }, (_, i) => candle(i, i + 1, i - 1, i, 100000000)),
-      expected: after(14, 2),
+      expected: firstAt(14, 2),
     },
     {
       name: "volume index falling: only on lower volume",
@@ -404,40 +413,40 @@ describe("the other calculations by hand", () => {
       candles: Array.from({ length: 14 }, (_, i) =>
         candle(0, 10 + (i % 2), 10 + (i % 2), 10 + (i % 2)),
       ),
-      expected: after(13, 100 - 100 / (1 + 77 / 60)),
+      expected: firstAt(13, 100 - 100 / (1 + 77 / 60)),
     },
     {
       // ln of alternate rises and falls by e^0.01: a deviation of 0.01.
       name: "historical volatility",
       id: "hist-vol",
       candles: fromCloses(Array.from({ length: 11 }, (_, i) => Math.exp(0.01 * (i % 2)))),
-      expected: after(10, 0.01 * Math.sqrt(252) * 100),
+      expected: firstAt(10, 0.01 * Math.sqrt(252) * 100),
     },
     {
       // Closes falling 1 % a candle: the highest of 14 is 13 candles back, each drawdown the same.
       name: "ulcer index",
       id: "ulcer",
       candles: fromCloses(Array.from({ length: 27 }, (_, i) => 100 * 0.99 ** i)),
-      expected: after(26, (1 - 0.99 ** 13) * 100),
+      expected: firstAt(26, (1 - 0.99 ** 13) * 100),
     },
     {
       // A steady 1 % rise: both rates of change fixed, so their weighted average is their sum.
       name: "Coppock curve",
       id: "coppock",
       candles: fromCloses(Array.from({ length: 24 }, (_, i) => 1.01 ** i)),
-      expected: after(23, (1.01 ** 14 - 1) * 100 + (1.01 ** 11 - 1) * 100),
+      expected: firstAt(23, (1.01 ** 14 - 1) * 100 + (1.01 ** 11 - 1) * 100),
     },
     {
       name: "PVO of a steady volume",
       id: "pvo",
       candles: flat.slice(0, 26),
-      expected: after(25, 0),
+      expected: firstAt(25, 0),
     },
     {
       name: "TRIX of flat prices",
       id: "trix",
       candles: same(44, flat[0]!),
-      expected: after(43, 0),
+      expected: firstAt(43, 0),
     },
   ])("$name", ({ id, candles, plot = 0, expected }) => {
     expectSeries(run(id, candles)[plot]!, expected, { relative: 1e-12, scale: 1e-3 });
@@ -447,7 +456,7 @@ describe("the other calculations by hand", () => {
     const closes = Array.from({ length: 9 }, (_, i) => (i * i) % 7);
     const w = Array.from({ length: 9 }, (_, k) => Math.exp(-((k - 6.8) ** 2) / 4.5));
     const expected = w.reduce((s, x, k) => s + x * closes[k]!, 0) / w.reduce((a, b) => a + b, 0);
-    expectSeries(run("alma", fromCloses(closes))[0]!, after(8, expected), { relative: 1e-14 });
+    expectSeries(run("alma", fromCloses(closes))[0]!, firstAt(8, expected), { relative: 1e-14 });
   });
 
   it("DEMA, TEMA and the MA ribbon follow from the same EMA", () => {

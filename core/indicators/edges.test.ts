@@ -3,16 +3,9 @@ import { describe, expect, it } from "vitest";
 import { INDICATORS } from "../index";
 import type { Candle } from "../types";
 import { walk } from "./testing/candles";
-import { expectSeries } from "./testing/reference";
+import { expectSeries, firstAt, run } from "./testing/reference";
 
-const _ = Number.NaN;
 const calculated = INDICATORS.filter((e) => e.plots);
-
-function run(id: string, candles: readonly Candle[]): Float64Array[] {
-  return INDICATORS.find((e) => e.id === id)!.plots!(candles).map((p) => p.data);
-}
-
-const after = (missing: number, ...values: number[]) => [...Array(missing).fill(_), ...values];
 
 describe("edge cases", () => {
   const flat = Array.from({ length: 20 }, (_, i) => ({
@@ -28,16 +21,20 @@ describe("edge cases", () => {
     {
       name: "stochastic %K divides by 1 on flat prices",
       id: "stoch",
-      expected: after(15, 0, 0, 0, 0, 0),
+      expected: firstAt(15, 0, 0, 0, 0, 0),
     },
-    { name: "stochastic %D", id: "stoch", plot: 1, expected: after(17, 0, 0, 0) },
-    { name: "Williams %R is −100", id: "williams-r", expected: after(13, ...Array(7).fill(-100)) },
+    { name: "stochastic %D", id: "stoch", plot: 1, expected: firstAt(17, 0, 0, 0) },
+    {
+      name: "Williams %R is −100",
+      id: "williams-r",
+      expected: firstAt(13, ...Array(7).fill(-100)),
+    },
     {
       name: "Chande momentum is 0",
       id: "chande-momentum",
-      expected: after(8, ...Array(12).fill(0)),
+      expected: firstAt(8, ...Array(12).fill(0)),
     },
-    { name: "RSI is 100", id: "rsi", expected: after(14, ...Array(6).fill(100)) },
+    { name: "RSI is 100", id: "rsi", expected: firstAt(14, ...Array(6).fill(100)) },
   ])("flat prices: $name", ({ id, plot = 0, expected }) => {
     expectSeries(run(id, flat)[plot]!, expected, { relative: 0 });
   });

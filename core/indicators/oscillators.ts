@@ -1,6 +1,6 @@
 // Oscillators of the prices, each in a pane of its own.
 import type { Candle } from "../types";
-import { CLOSE, HLC, OPEN } from "./columns";
+import { CLOSE, HIGH, HLC, LOW, OPEN } from "./columns";
 import { fromPrices, line, signedBars } from "./plots";
 import { medianPrice, trueRange, typicalPrice } from "./prices";
 import { rsi } from "./rsi";
@@ -35,7 +35,7 @@ export const ppoPlots = fromPrices(CLOSE, (p) => {
 });
 
 /** SMA(5) − SMA(34) of the median price. */
-export const awesomePlots = fromPrices(HLC, (p) => {
+export const awesomePlots = fromPrices(HIGH | LOW, (p) => {
   const median = medianPrice(p);
   return [signedBars(minus(sma(median, 5), sma(median, 34)), "up")];
 });

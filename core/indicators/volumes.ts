@@ -1,5 +1,5 @@
 // Indicators of the traded volume.
-import { CLOSE, HLC, OPEN, type Prices, VOLUME } from "./columns";
+import { CLOSE, HIGH, HLC, LOW, OPEN, type Prices, VOLUME } from "./columns";
 import { percentageOscillator } from "./oscillators";
 import { bars, fromPrices, line, signedBars } from "./plots";
 import { closeLocation, medianPrice, typicalPrice } from "./prices";
@@ -131,7 +131,7 @@ export const elderForcePlots = fromPrices(CLOSE | VOLUME, (p) => {
  * SMA(14) of (median − previous median) ÷ (volume ÷ 100000000 ÷ (high − low, or 1 when 0));
  * missing for the first candle and for candles with volume 0.
  */
-export const easeOfMovementPlots = fromPrices(HLC | VOLUME, (p) => {
+export const easeOfMovementPlots = fromPrices(HIGH | LOW | VOLUME, (p) => {
   const { high, low, volume } = p;
   const median = medianPrice(p);
   const step = missing(p.length);

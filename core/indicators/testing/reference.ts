@@ -1,6 +1,9 @@
 // The window operations and the smoothing written straight from their definitions, one window at
-// a time, for tests to hold the sliding ones against; and a comparison of series.
+// a time, for tests to hold the sliding ones against; a comparison of series; and the catalogue's
+// entries run by id.
 import { expect } from "vitest";
+import { INDICATORS } from "../../index";
+import type { Candle } from "../../types";
 
 type Values = ArrayLike<number>;
 
@@ -75,4 +78,16 @@ export function expectSeries(
     if (bad.length >= 5) break;
   }
   expect(bad).toEqual([]);
+}
+
+/** The data of each plot of the catalogue entry `id`. */
+export function run(id: string, candles: readonly Candle[]): Float64Array[] {
+  const entry = INDICATORS.find((e) => e.id === id);
+  if (!entry?.plots) throw new Error(`no calculated entry ${id}`);
+  return entry.plots(candles).map((p) => p.data);
+}
+
+/** Missing up to position `first`, then `values`. */
+export function firstAt(first: number, ...values: number[]): number[] {
+  return [...Array(first).fill(Number.NaN), ...values];
 }
