@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INDICATORS, type Indicator, MAX_INDICATORS, type Plot } from "../index";
+import { INDICATORS, type Indicator, MAX_INDICATORS, type Plot } from "./index";
 import { walk } from "./testing/candles";
 
 /** The catalogue's order, as id: 58 calculated entries and 42 names. */

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { INDICATORS } from "../index";
+import { INDICATORS } from "./index";
 import type { Candle } from "../types";
 import { walk } from "./testing/candles";
 import { expectSeries, firstAt, run } from "./testing/reference";

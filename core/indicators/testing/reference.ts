@@ -2,7 +2,7 @@
 // a time, for tests to hold the sliding ones against; a comparison of series; and the catalogue's
 // entries run by id.
 import { expect } from "vitest";
-import { INDICATORS } from "../../index";
+import { INDICATORS } from "../index";
 import type { Candle } from "../../types";
 
 type Values = ArrayLike<number>;
