@@ -494,7 +494,8 @@ describe("the other calculations by hand", () => {
     let total = 0;
     const ad = candles.map((c) => {
       const clv = c.high === c.low ? 0 : (c.close - c.low - (c.high - c.close)) / (c.high - c.low);
-      return (total += clv * c.volume);
+      total += clv * c.volume;
+      return total;
     });
     const e3 = smoothed(ad, 3, 0.5);
     const e10 = smoothed(ad, 10, 2 / 11);

@@ -32,7 +32,10 @@ function moneyFlowVolume(p: Prices): Series {
 function accumulation(p: Prices): Series {
   const out = moneyFlowVolume(p);
   let total = 0;
-  for (let i = 0; i < out.length; i++) out[i] = total += out[i]!;
+  for (let i = 0; i < out.length; i++) {
+    total += out[i]!;
+    out[i] = total;
+  }
   return out;
 }
 
