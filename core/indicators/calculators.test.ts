@@ -34,8 +34,11 @@ describe("against public libraries where the definitions match", () => {
   // indicatorts averages partial windows before the first full one; these are missing here.
   const from = (k: number, values: number[]) => values.map((v, i) => (i < k ? _ : v));
 
-  it("SMA(20), as indicatorts", () => {
+  it("SMA(20), and SMA(9) and SMA(21) of the crossover, as indicatorts", () => {
     expectSeries(run("sma", candles)[0]!, from(19, indicatorts.sma(close, { period: 20 })));
+    const [fast, slow] = run("ma-cross", candles);
+    expectSeries(fast!, from(8, indicatorts.sma(close, { period: 9 })));
+    expectSeries(slow!, from(20, indicatorts.sma(close, { period: 21 })));
   });
 
   it("EMA(20), as indicatorts (both start from the first close)", () => {
@@ -479,6 +482,32 @@ describe("the other calculations by hand", () => {
     [20, 25, 30, 35, 40, 45, 50, 55].forEach((n, k) => {
       expectSeries(ribbon[k]!, smoothed(closes, n, 2 / (n + 1)), { relative: 1e-12 });
     });
+  });
+
+  it("TRIX is the rate of change of a triple EMA; PVO the PPO of volumes", () => {
+    const candles = walk(200, { seed: 10 });
+    const triple = smoothed(
+      smoothed(
+        smoothed(
+          candles.map((c) => c.close),
+          15,
+          2 / 16,
+        ),
+        15,
+        2 / 16,
+      ),
+      15,
+      2 / 16,
+    );
+    const trix = triple.map((t, i) =>
+      i === 0 ? _ : ((t - triple[i - 1]!) / triple[i - 1]!) * 100,
+    );
+    expectSeries(run("trix", candles)[0]!, trix, { relative: 1e-9, scale: 1e-3 });
+    const volumes = candles.map((c) => c.volume);
+    const fast = smoothed(volumes, 12, 2 / 13);
+    const slow = smoothed(volumes, 26, 2 / 27);
+    const pvo = fast.map((f, i) => ((f - slow[i]!) / slow[i]!) * 100);
+    expectSeries(run("pvo", candles)[0]!, pvo, { relative: 1e-10, scale: 1 });
   });
 
   it("PPO and the Chaikin oscillator are differences of EMAs", () => {
