@@ -4,9 +4,10 @@
 // Sums slide in O(1) per position: add the newest value, take out the one that left. Every slide
 // adds rounding error, so each slide also adds a bound on that error, and the window is summed
 // afresh once the bound could reach RELATIVE_DRIFT of the value itself. Between recomputations
-// every value agrees with its window summed directly to that bound; on ordinary prices a fresh
-// sum is needed only every few thousand positions. A window holding an infinity cannot slide
-// (∞ − ∞), so it is computed whole.
+// every value agrees with its window summed directly to that bound. On 100,000 one-minute prices
+// a plain sum is taken afresh every few thousand positions, a weighted sum every few hundred and
+// a deviation every hundred or so (their bounds are looser): a small part of one pass. A window
+// holding an infinity cannot slide (∞ − ∞), so it is computed whole.
 import { missing } from "./series";
 import type { Series } from "./types";
 
