@@ -3,6 +3,7 @@
 export * from "./types";
 export * from "./rules/index";
 export * from "./market/index";
+export * from "./indicators/index";
 export * from "./data/client";
 export * from "./data/index";
 export * from "./engine/index";

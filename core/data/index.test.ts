@@ -79,12 +79,7 @@ const OFFERED: Record<string, readonly string[]> = {
   "facade and demonstration store": ["api", "BOT_CONTROL_MISSING", "mock", "TOTAL_HASHRATE_GHS"],
 };
 
-// Groups whose code is not in the core yet. Their names join the comparison once they are.
-const NOT_BUILT_YET: readonly string[] = ["indicators"];
-
-const expected = Object.entries(OFFERED)
-  .filter(([group]) => !NOT_BUILT_YET.includes(group))
-  .flatMap(([, names]) => names);
+const expected = Object.values(OFFERED).flat();
 const offered = Object.keys(core);
 
 describe("the core's entry", () => {
@@ -104,4 +99,14 @@ describe("the core's entry", () => {
   it("offers the longest app name", () => {
     expect(core.APP_NAME_MAX).toBe(30);
   });
+
+  it("offers the indicator catalogue and keeps its calculators inside", () => {
+    expect(core.INDICATORS.length).toBe(100);
+    expect(core.MAX_INDICATORS).toBe(5);
+    const names = Object.keys(core);
+    for (const inner of ["rsi", "dmi", "atr", "mean", "ema", "sma", "psar", "supertrend"]) {
+      expect(names).not.toContain(inner);
+    }
+  });
+
 });

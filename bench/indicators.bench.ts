@@ -1,0 +1,172 @@
+// The catalogue's calculations over 100,000 candles side by side with two public libraries,
+// indicatorts and technicalindicators, and a plain EMA(20) loop over the candles as the floor for
+// anything that reads them. The catalogue takes candles; the libraries take arrays of numbers, so
+// they are timed twice: from the candles (copying the fields out with `map`, as a caller holding
+// candles would) and handed ready arrays. Each round runs every candidate once, in a rotating
+// order, so a busy machine weighs on all alike; the figures are medians.
+import * as indicatorts from "indicatorts";
+import * as ti from "technicalindicators";
+import { INDICATORS } from "../core/indicators/index";
+import { walk } from "../core/indicators/testing/candles";
+import type { Candle } from "../core/types";
+
+const CANDLES = 100_000;
+const ROUNDS = 31;
+
+type Run = () => unknown;
+interface Columns {
+  high: number[];
+  low: number[];
+  close: number[];
+}
+type Field = keyof Columns;
+
+interface Case {
+  name: string;
+  id: string;
+  /** Whether the plain EMA loop is the yardstick. */
+  plain?: true;
+  fields: Field[];
+  indicatorts?: (c: Columns) => unknown;
+  ti: (c: Columns) => unknown;
+}
+
+const CASES: Case[] = [
+  {
+    name: "RSI(14)",
+    id: "rsi",
+    plain: true,
+    fields: ["close"],
+    indicatorts: (c) => indicatorts.rsi(c.close, { period: 14 }),
+    ti: (c) => ti.RSI.calculate({ values: c.close, period: 14 }),
+  },
+  {
+    name: "EMA(20)",
+    id: "ema",
+    plain: true,
+    fields: ["close"],
+    indicatorts: (c) => indicatorts.ema(c.close, { period: 20 }),
+    ti: (c) => ti.EMA.calculate({ values: c.close, period: 20 }),
+  },
+  {
+    name: "MACD(12,26,9)",
+    id: "macd",
+    fields: ["close"],
+    indicatorts: (c) => indicatorts.macd(c.close, { fast: 12, slow: 26, signal: 9 }),
+    ti: (c) =>
+      ti.MACD.calculate({
+        values: c.close,
+        fastPeriod: 12,
+        slowPeriod: 26,
+        signalPeriod: 9,
+        SimpleMAOscillator: false,
+        SimpleMASignal: false,
+      }),
+  },
+  {
+    name: "Bollinger(20,2)",
+    id: "bollinger",
+    fields: ["close"],
+    indicatorts: (c) => indicatorts.bb(c.close, { period: 20 }),
+    ti: (c) => ti.BollingerBands.calculate({ values: c.close, period: 20, stdDev: 2 }),
+  },
+  {
+    name: "ADX(14)",
+    id: "adx",
+    fields: ["high", "low", "close"],
+    ti: (c) => ti.ADX.calculate({ high: c.high, low: c.low, close: c.close, period: 14 }),
+  },
+  {
+    name: "PSAR(0.02,0.2)",
+    id: "psar",
+    fields: ["high", "low", "close"],
+    indicatorts: (c) => indicatorts.psar(c.high, c.low, c.close, { step: 0.02, max: 0.2 }),
+    ti: (c) => ti.PSAR.calculate({ high: c.high, low: c.low, step: 0.02, max: 0.2 }),
+  },
+];
+
+/** The simplest EMA(20) one could write over candles: one multiply-add per candle. */
+function plainEma(candles: readonly Candle[]): Float64Array {
+  const out = new Float64Array(candles.length);
+  const alpha = 2 / 21;
+  const keep = 1 - alpha;
+  let average = candles[0]!.close;
+  for (let i = 0; i < candles.length; i++) {
+    average = alpha * candles[i]!.close + keep * average;
+    out[i] = average;
+  }
+  return out;
+}
+
+/** The fields a library needs, copied out of the candles the way a caller would. */
+function columnsOf(candles: readonly Candle[], fields: Field[]): Columns {
+  const empty: number[] = [];
+  return {
+    high: fields.includes("high") ? candles.map((c) => c.high) : empty,
+    low: fields.includes("low") ? candles.map((c) => c.low) : empty,
+    close: fields.includes("close") ? candles.map((c) => c.close) : empty,
+  };
+}
+
+function medians(runs: Record<string, Run>): Record<string, number> {
+  const names = Object.keys(runs);
+  const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let warm = 0; warm < 3; warm++) for (const n of names) runs[n]!();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(round + k) % names.length]!;
+      const started = performance.now();
+      runs[name]!();
+      times[name]!.push(performance.now() - started);
+    }
+  }
+  return Object.fromEntries(
+    names.map((n) => {
+      const sorted = times[n]!.sort((a, b) => a - b);
+      return [n, sorted[sorted.length >> 1]!];
+    }),
+  );
+}
+
+export default async function indicatorsBench(): Promise<void> {
+  const candles = walk(CANDLES, { seed: 7 });
+  const ready = columnsOf(candles, ["high", "low", "close"]);
+  const ms = (x: number) => x.toFixed(2);
+  const against = (theirs: number | undefined, ours: number) =>
+    theirs === undefined ? "none" : `${ms(theirs)} ${(theirs / ours).toFixed(1)}×`;
+
+  console.log(
+    `${CANDLES.toLocaleString("en-US")} candles, median ms of ${ROUNDS} rounds; n× = their time ÷ ours`,
+  );
+  console.log(
+    `${"".padEnd(16)}${"".padStart(8)}${"from candles".padStart(30)}${"ready arrays".padStart(30)}`,
+  );
+  console.log(
+    `${"indicator".padEnd(16)}${"ours".padStart(8)}` +
+      `${"indicatorts".padStart(14)}${"technical…".padStart(16)}` +
+      `${"indicatorts".padStart(14)}${"technical…".padStart(16)}${"ours ÷ plain EMA".padStart(18)}`,
+  );
+  for (const c of CASES) {
+    const entry = INDICATORS.find((e) => e.id === c.id)!.plots!;
+    const runs: Record<string, Run> = {
+      ours: () => entry(candles),
+      tiCandles: () => c.ti(columnsOf(candles, c.fields)),
+      tiReady: () => c.ti(ready),
+    };
+    const lib = c.indicatorts;
+    if (lib) {
+      runs.itsCandles = () => lib(columnsOf(candles, c.fields));
+      runs.itsReady = () => lib(ready);
+    }
+    if (c.plain) runs.plain = () => plainEma(candles);
+    const m = medians(runs);
+    const ours = m.ours!;
+    console.log(
+      `${c.name.padEnd(16)}${ms(ours).padStart(8)}` +
+        `${against(m.itsCandles, ours).padStart(14)}${against(m.tiCandles, ours).padStart(16)}` +
+        `${against(m.itsReady, ours).padStart(14)}${against(m.tiReady, ours).padStart(16)}` +
+        `${(c.plain ? `${(ours / m.plain!).toFixed(2)}×` : "").padStart(18)}`,
+    );
+  }
+  console.log("technical… is technicalindicators; indicatorts has no ADX.");
+}

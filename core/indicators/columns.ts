@@ -1,0 +1,75 @@
+import type { Candle } from "../types";
+import type { Series } from "./types";
+
+// Which candle fields a calculation reads, as bits. Reading the candle objects is what costs the
+// most in most calculations, so the fields one calculation needs are copied out in one pass.
+export const OPEN = 1;
+export const HIGH = 2;
+export const LOW = 4;
+export const CLOSE = 8;
+export const VOLUME = 16;
+export const HLC = HIGH | LOW | CLOSE;
+
+/**
+ * The candles as columns of numbers. The fields named when it is made are copied in one pass;
+ * any other is copied on first use. A calculation owns its columns and may overwrite them.
+ */
+export class Prices {
+  readonly length: number;
+  private columns: (Series | undefined)[] = [];
+
+  constructor(
+    readonly candles: readonly Candle[],
+    fields: number,
+  ) {
+    this.length = candles.length;
+    this.copy(fields);
+  }
+
+  get open(): Series {
+    return this.columns[OPEN] ?? this.copy(OPEN);
+  }
+  get high(): Series {
+    return this.columns[HIGH] ?? this.copy(HIGH);
+  }
+  get low(): Series {
+    return this.columns[LOW] ?? this.copy(LOW);
+  }
+  get close(): Series {
+    return this.columns[CLOSE] ?? this.copy(CLOSE);
+  }
+  get volume(): Series {
+    return this.columns[VOLUME] ?? this.copy(VOLUME);
+  }
+
+  /** Copies the named fields; returns the last column made (the only one when one is named). */
+  private copy(fields: number): Series {
+    const candles = this.candles;
+    const n = candles.length;
+    const make = (bit: number) => {
+      if ((fields & bit) === 0) return undefined;
+      const column = new Float64Array(n);
+      this.columns[bit] = column;
+      return column;
+    };
+    const o = make(OPEN);
+    const h = make(HIGH);
+    const l = make(LOW);
+    const c = make(CLOSE);
+    const v = make(VOLUME);
+    if (fields === CLOSE && c) {
+      // The common case alone: a tighter loop.
+      for (let i = 0; i < n; i++) c[i] = candles[i]!.close;
+      return c;
+    }
+    for (let i = 0; i < n; i++) {
+      const candle = candles[i]!;
+      if (o) o[i] = candle.open;
+      if (h) h[i] = candle.high;
+      if (l) l[i] = candle.low;
+      if (c) c[i] = candle.close;
+      if (v) v[i] = candle.volume;
+    }
+    return (v ?? c ?? l ?? h ?? o)!;
+  }
+}

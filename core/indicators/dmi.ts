@@ -1,0 +1,42 @@
+import type { Prices } from "./columns";
+import { atr } from "./prices";
+import { rma } from "./smoothing";
+import type { Series } from "./types";
+
+/** The directional movement index's period. */
+const PERIOD = 14;
+
+/**
+ * +DI, −DI and ADX, period 14. Up move = high − previous high, down move = previous low − low;
+ * +DM is the up move when it exceeds the down move and 0, else 0, and −DM the mirror; both 0 for
+ * the first candle. +DI = RMA(14) of +DM ÷ ATR(14) × 100 and −DI likewise, both smoothings from
+ * the first candle (present from position 13); DX = |+DI − −DI| ÷ (+DI + −DI, or 1 when that is
+ * 0) × 100; ADX = RMA(14) of DX (present from position 26).
+ */
+export function dmi(p: Prices): { pdi: Series; mdi: Series; adx: Series } {
+  const { high, low } = p;
+  const n = p.length;
+  const plus = new Float64Array(n);
+  const minus = new Float64Array(n);
+  for (let i = 1; i < n; i++) {
+    const up = high[i]! - high[i - 1]!;
+    const down = low[i - 1]! - low[i]!;
+    plus[i] = up > down && up > 0 ? up : 0;
+    minus[i] = down > up && down > 0 ? down : 0;
+  }
+  const range = atr(p, PERIOD);
+  // Each step overwrites the series it no longer needs.
+  const pdi = rma(plus, PERIOD, plus);
+  const mdi = rma(minus, PERIOD, minus);
+  const dx = range;
+  for (let i = 0; i < n; i++) {
+    const r = range[i]!;
+    const plusDi = (pdi[i]! / r) * 100;
+    const minusDi = (mdi[i]! / r) * 100;
+    pdi[i] = plusDi;
+    mdi[i] = minusDi;
+    const total = plusDi + minusDi;
+    dx[i] = (Math.abs(plusDi - minusDi) / (total === 0 ? 1 : total)) * 100;
+  }
+  return { pdi, mdi, adx: rma(dx, PERIOD, dx) };
+}

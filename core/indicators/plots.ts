@@ -1,0 +1,30 @@
+import type { Candle } from "../types";
+import { Prices } from "./columns";
+import type { ColorRole, Plot, PlotsOf, Series } from "./types";
+
+export function line(data: Series, color: ColorRole): Plot {
+  return { data, color };
+}
+
+/** A line of the moving-average ribbon. */
+export function thinLine(data: Series, color: ColorRole): Plot {
+  return { data, color, width: 1 };
+}
+
+export function bars(data: Series, color: ColorRole): Plot {
+  return { data, color, type: "hist" };
+}
+
+/** Bars that take the colour of their sign. */
+export function signedBars(data: Series, color: ColorRole): Plot {
+  return { data, color, type: "hist", signed: true };
+}
+
+export function dots(data: Series, color: ColorRole): Plot {
+  return { data, color, type: "dots" };
+}
+
+/** A calculation over the candles' columns; `fields` names the ones it reads (columns.ts). */
+export function fromPrices(fields: number, plots: (p: Prices) => Plot[]): PlotsOf {
+  return (candles: readonly Candle[]) => plots(new Prices(candles, fields));
+}

@@ -1,0 +1,337 @@
+// Operations over the last n values at each position. Each value is missing below position n − 1
+// and wherever its window holds a missing value.
+//
+// Sums slide in O(1) per position: add the newest value, take out the one that left. Every slide
+// adds rounding error, so each slide also adds a bound on that error, and the window is summed
+// afresh once the bound could reach RELATIVE_DRIFT of the value itself. Between recomputations
+// every value agrees with its window summed directly to that bound. On 100,000 one-minute prices
+// a plain sum is taken afresh every few thousand positions, a weighted sum every few hundred and
+// a deviation every hundred or so (their bounds are looser): a small part of one pass. A window
+// holding an infinity cannot slide (∞ − ∞), so it is computed whole.
+import { missing } from "./series";
+import type { Series } from "./types";
+
+/** How far a slid value may stray from its window computed directly, relative to itself. */
+const RELATIVE_DRIFT = 1e-12;
+/** The same in units of one rounding (the bounds add magnitudes; one rounding is ε of those). */
+const DRIFT_LIMIT = RELATIVE_DRIFT / Number.EPSILON;
+
+/** Σ values[from..to). */
+function sumOf(values: ArrayLike<number>, from: number, to: number): number {
+  let s = 0;
+  for (let i = from; i < to; i++) s += values[i]!;
+  return s;
+}
+
+/** The arithmetic mean of the values; missing for none. */
+export function mean(values: ArrayLike<number>): number {
+  return sumOf(values, 0, values.length) / values.length;
+}
+
+/** Sum over each window, divided by `divisor` (1 for the sum, n for the mean). */
+function slidingSum(values: Series, n: number, divisor: number): Series {
+  const len = values.length;
+  const out = new Float64Array(len);
+  let lastMissing = -1;
+  let lastInfinite = -1;
+  let fresh = true;
+  let s = 0;
+  let drift = 0;
+  for (let i = 0; i < len; i++) {
+    const x = values[i]!;
+    if (!Number.isFinite(x)) {
+      if (Number.isNaN(x)) lastMissing = i;
+      else lastInfinite = i;
+    }
+    const start = i - n + 1;
+    if (start < 0 || lastMissing >= start) {
+      out[i] = Number.NaN;
+      fresh = true;
+      continue;
+    }
+    if (!fresh && lastInfinite < start) {
+      const d = x - values[start - 1]!;
+      s += d;
+      drift += Math.abs(d) + Math.abs(s);
+      // An overflow to ∞ is summed afresh too: the sum is finite again once the values leave.
+      fresh = drift > DRIFT_LIMIT * Math.abs(s) || !Number.isFinite(s);
+    }
+    if (fresh || lastInfinite >= start) {
+      s = sumOf(values, start, i + 1);
+      drift = 0;
+      fresh = lastInfinite >= start;
+    }
+    out[i] = s / divisor;
+  }
+  return out;
+}
+
+/** Sum over the last n values. */
+export function windowSum(values: Series, n: number): Series {
+  return slidingSum(values, n, 1);
+}
+
+/** SMA(n): mean of the last n values. */
+export function sma(values: Series, n: number): Series {
+  return slidingSum(values, n, n);
+}
+
+/**
+ * Highest or lowest of the last n values, or the position of the latest one holding it. A queue
+ * keeps the candidates in order of position with their values falling (rising for the lowest),
+ * so each value enters and leaves it once.
+ */
+function slidingExtreme(values: Series, n: number, highest: boolean, position: boolean): Series {
+  const len = values.length;
+  const out = new Float64Array(len);
+  const queue = new Int32Array(len);
+  let head = 0;
+  let tail = 0;
+  let lastMissing = -1;
+  for (let i = 0; i < len; i++) {
+    const x = values[i]!;
+    if (Number.isNaN(x)) {
+      lastMissing = i;
+      head = tail = 0;
+      out[i] = Number.NaN;
+      continue;
+    }
+    // An equal value leaves the queue too, so the latest occurrence stands for a tie.
+    if (highest) while (tail > head && values[queue[tail - 1]!]! <= x) tail--;
+    else while (tail > head && values[queue[tail - 1]!]! >= x) tail--;
+    queue[tail++] = i;
+    const start = i - n + 1;
+    if (queue[head]! < start) head++;
+    if (start < 0 || lastMissing >= start) out[i] = Number.NaN;
+    else out[i] = position ? queue[head]! : values[queue[head]!]!;
+  }
+  return out;
+}
+
+export function highest(values: Series, n: number): Series {
+  return slidingExtreme(values, n, true, false);
+}
+
+export function lowest(values: Series, n: number): Series {
+  return slidingExtreme(values, n, false, false);
+}
+
+/** Position of the highest of the last n values, the latest on ties. */
+export function highestAt(values: Series, n: number): Series {
+  return slidingExtreme(values, n, true, true);
+}
+
+/** Position of the lowest of the last n values, the latest on ties. */
+export function lowestAt(values: Series, n: number): Series {
+  return slidingExtreme(values, n, false, true);
+}
+
+/**
+ * Mean and population standard deviation (dividing by n) of the last n values. The window slides
+ * as sums of the values and their squares taken about a shift near the mean: about zero the
+ * squares of prices would cancel away the digits of a small deviation. The shift moves to the
+ * window's mean at each recomputation. Errors below the rounding of the values themselves count
+ * as none, so flat prices do not force a recomputation at every position.
+ */
+export function deviations(values: Series, n: number): { mean: Series; sd: Series } {
+  const len = values.length;
+  const means = new Float64Array(len);
+  const sds = new Float64Array(len);
+  let lastMissing = -1;
+  let lastInfinite = -1;
+  let fresh = true;
+  let shift = 0;
+  let s1 = 0;
+  let s2 = 0;
+  let drift1 = 0;
+  let drift2 = 0;
+  let floor = 0;
+  for (let i = 0; i < len; i++) {
+    const x = values[i]!;
+    if (!Number.isFinite(x)) {
+      if (Number.isNaN(x)) lastMissing = i;
+      else lastInfinite = i;
+    }
+    const start = i - n + 1;
+    if (start < 0 || lastMissing >= start) {
+      means[i] = sds[i] = Number.NaN;
+      fresh = true;
+      continue;
+    }
+    if (lastInfinite >= start) {
+      // ∞ in the window: the mean is ±∞ or missing and every deviation from it missing.
+      const m = mean(values.subarray(start, i + 1));
+      means[i] = m;
+      sds[i] = Math.sqrt(squaredDeviations(values, start, i + 1, m) / n);
+      fresh = true;
+      continue;
+    }
+    let m2 = 0;
+    let sd = 0;
+    if (!fresh) {
+      const y = x - shift;
+      const yOld = values[start - 1]! - shift;
+      const dy = y - yOld;
+      s1 += dy;
+      // y² − yOld², with one rounding less.
+      s2 += dy * (y + yOld);
+      m2 = s2 - (s1 * s1) / n;
+      sd = m2 > 0 ? Math.sqrt(m2 / n) : 0;
+      const size = Math.abs(y) + Math.abs(yOld);
+      drift1 += size + Math.abs(s1);
+      drift2 += size * size + Math.abs(s2);
+      const error = drift2 + ((2 * Math.abs(s1)) / n) * drift1;
+      // The mean is held to the same bound, against its size or the deviation's where larger.
+      fresh =
+        !(error <= DRIFT_LIMIT * m2 + floor) ||
+        !(drift1 <= DRIFT_LIMIT * n * (Math.abs(shift) + sd)) ||
+        !Number.isFinite(s2);
+    }
+    if (fresh) {
+      shift = mean(values.subarray(start, i + 1));
+      s1 = 0;
+      s2 = 0;
+      for (let j = start; j <= i; j++) {
+        const y = values[j]! - shift;
+        s1 += y;
+        s2 += y * y;
+      }
+      m2 = s2 - (s1 * s1) / n;
+      sd = m2 > 0 ? Math.sqrt(m2 / n) : 0;
+      drift1 = drift2 = 0;
+      // An error in Σ (value − mean)² below n × (16 ε × the mean)² is below the values' own
+      // rounding; the bounds count in units of ε.
+      floor = n * 256 * Number.EPSILON * shift * shift;
+      fresh = false;
+    }
+    means[i] = shift + s1 / n;
+    sds[i] = sd;
+  }
+  return { mean: means, sd: sds };
+}
+
+/** Σ (value − m)² over values[from..to). */
+function squaredDeviations(values: Series, from: number, to: number, m: number): number {
+  let s = 0;
+  for (let i = from; i < to; i++) {
+    const d = values[i]! - m;
+    s += d * d;
+  }
+  return s;
+}
+
+/** Population standard deviation of the last n values. */
+export function stdev(values: Series, n: number): Series {
+  return deviations(values, n).sd;
+}
+
+/** Mean of the distances of the last n values from their mean. It does not slide: n per position. */
+export function meanDeviation(values: Series, n: number): Series {
+  const len = values.length;
+  const means = sma(values, n);
+  const out = missing(len);
+  for (let i = n - 1; i < len; i++) {
+    const m = means[i]!;
+    if (Number.isNaN(m)) continue;
+    let s = 0;
+    for (let j = i - n + 1; j <= i; j++) s += Math.abs(values[j]! - m);
+    out[i] = s / n;
+  }
+  return out;
+}
+
+/**
+ * Over each window of n: the plain sum and the weighted sum Σ k × value_k, k = 1 for the oldest
+ * up to n for the newest. Sliding one position takes the old plain sum off the weighted one (each
+ * weight falls by one, the oldest to none) and adds n × the newest.
+ */
+function linearSums(values: Series, n: number): { sum: Series; weighted: Series } {
+  const len = values.length;
+  const sums = new Float64Array(len);
+  const weighted = new Float64Array(len);
+  let lastMissing = -1;
+  let lastInfinite = -1;
+  let fresh = true;
+  let s = 0;
+  let w = 0;
+  let driftS = 0;
+  let driftW = 0;
+  for (let i = 0; i < len; i++) {
+    const x = values[i]!;
+    if (!Number.isFinite(x)) {
+      if (Number.isNaN(x)) lastMissing = i;
+      else lastInfinite = i;
+    }
+    const start = i - n + 1;
+    if (start < 0 || lastMissing >= start) {
+      sums[i] = weighted[i] = Number.NaN;
+      fresh = true;
+      continue;
+    }
+    if (!fresh && lastInfinite < start) {
+      const before = s;
+      const d = x - values[start - 1]!;
+      w += n * x - before;
+      s += d;
+      driftS += Math.abs(d) + Math.abs(s);
+      driftW += n * Math.abs(x) + Math.abs(before) + Math.abs(w) + driftS;
+      fresh =
+        driftS > DRIFT_LIMIT * Math.abs(s) ||
+        driftW > DRIFT_LIMIT * Math.abs(w) ||
+        !Number.isFinite(s) ||
+        !Number.isFinite(w);
+    }
+    if (fresh || lastInfinite >= start) {
+      s = 0;
+      w = 0;
+      for (let j = start, k = 1; j <= i; j++, k++) {
+        s += values[j]!;
+        w += k * values[j]!;
+      }
+      driftS = driftW = 0;
+      fresh = lastInfinite >= start;
+    }
+    sums[i] = s;
+    weighted[i] = w;
+  }
+  return { sum: sums, weighted };
+}
+
+/** WMA(n): Σ k × value_k ÷ (n(n + 1) ÷ 2), k = 1 for the oldest value up to n for the newest. */
+export function wma(values: Series, n: number): Series {
+  const { weighted } = linearSums(values, n);
+  const divisor = (n * (n + 1)) / 2;
+  for (let i = 0; i < weighted.length; i++) weighted[i]! /= divisor;
+  return weighted;
+}
+
+/**
+ * The least-squares line through the last n values (at positions 0 to n − 1), taken at the
+ * newest: mean + slope × (n − 1) ÷ 2.
+ */
+export function leastSquaresEnd(values: Series, n: number): Series {
+  const { sum, weighted } = linearSums(values, n);
+  const centre = (n + 1) / 2;
+  // Σ (k − centre)² over k = 1 … n.
+  const spread = (n * (n * n - 1)) / 12;
+  const out = sum;
+  for (let i = 0; i < out.length; i++) {
+    const s = sum[i]!;
+    const slope = (weighted[i]! - centre * s) / spread;
+    out[i] = s / n + slope * ((n - 1) / 2);
+  }
+  return out;
+}
+
+/** Σ weight_k × value over the last weights.length values, oldest first; it does not slide. */
+export function convolve(values: Series, weights: readonly number[]): Series {
+  const len = values.length;
+  const n = weights.length;
+  const out = missing(len);
+  for (let i = n - 1; i < len; i++) {
+    let s = 0;
+    for (let k = 0, j = i - n + 1; k < n; k++, j++) s += weights[k]! * values[j]!;
+    out[i] = s;
+  }
+  return out;
+}
