@@ -108,5 +108,4 @@ describe("the core's entry", () => {
       expect(names).not.toContain(inner);
     }
   });
-
 });
