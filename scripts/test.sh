@@ -5,6 +5,9 @@ cd "$(dirname "$0")/.."
 
 step() { printf '\n== %s\n' "$*"; }
 
+# Chromium and PostgreSQL 15, installed on the first run of a new machine.
+bash scripts/provide.sh
+
 step "typecheck"
 npx tsc --noEmit -p tsconfig.json
 
@@ -14,13 +17,14 @@ npx biome check .
 step "core, service and local suites (embedded PostgreSQL)"
 npx vitest run
 
-if [ -x scripts/test-postgres.sh ]; then
-  step "database suites on a PostgreSQL server"
-  bash scripts/test-postgres.sh
-fi
+step "database suites on a PostgreSQL 15 server"
+bash scripts/test-postgres.sh
 
 step "app suites"
 npx jest --ci
+
+step "the app's Android bundle"
+bash scripts/android-bundle.sh
 
 step "browser suites: the app's web build, then the app on the whole local stack"
 npx playwright test -c e2e/playwright.config.ts
