@@ -10,9 +10,14 @@ as_owner() {
   if [ "$(id -u)" -eq 0 ]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
-case "${1:-}" in
+[ $# -ge 2 ] || { echo "usage: $0 start DIR PORT | restart DIR | stop DIR" >&2; exit 2; }
+# The owner may not be allowed into the folder this was started from (a clone under /root).
+cd "$2"
+dir="$(pwd)"
+
+case "$1" in
   start)
-    dir="$2" port="$3"
+    port="$3"
     if [ "$(id -u)" -eq 0 ]; then chown postgres: "$dir"; fi
     as_owner "$PG_BIN/initdb" -D "$dir/data" -A trust -U postgres -E UTF8 --no-sync >"$dir/initdb.log" 2>&1 ||
       { cat "$dir/initdb.log" >&2; exit 1; }
@@ -23,10 +28,10 @@ case "${1:-}" in
   restart)
     # fast: the server ends every session (57P01) instead of waiting for them; the port and
     # settings of the first start are kept
-    as_owner "$PG_BIN/pg_ctl" -D "$2/data" -l "$2/server.log" -m fast -w restart >/dev/null
+    as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -l "$dir/server.log" -m fast -w restart >/dev/null
     ;;
   stop)
-    as_owner "$PG_BIN/pg_ctl" -D "$2/data" -m fast -w stop >/dev/null 2>&1 || true
+    as_owner "$PG_BIN/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null 2>&1 || true
     ;;
   *)
     echo "usage: $0 start DIR PORT | restart DIR | stop DIR" >&2

@@ -23,9 +23,12 @@ fi
 
 echo "Installing ${missing[*]} from Debian's packages (once per machine)..."
 started=$SECONDS
+log="$(mktemp)"
+trap 'rm -f "$log"' EXIT
 export DEBIAN_FRONTEND=noninteractive
-if ! { apt-get update -qq && apt-get install -y -qq "${missing[@]}" >/dev/null; }; then
-  echo "Could not install ${missing[*]}: run '$command' by hand to see why." >&2
+if ! { apt-get update -qq && apt-get install -y -qq "${missing[@]}"; } >"$log" 2>&1; then
+  cat "$log" >&2
+  echo "Could not install ${missing[*]}: '$command' failed, as shown above." >&2
   exit 1
 fi
 echo "Installed ${missing[*]} in $((SECONDS - started)) s."
