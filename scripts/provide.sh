@@ -8,7 +8,10 @@ PG_BIN="${PG_BIN:-/usr/lib/postgresql/15/bin}"
 
 missing=()
 if [ -n "${CHROMIUM_PATH:-}" ]; then
-  [ -x "$CHROMIUM_PATH" ] || missing+=(chromium)
+  if [ ! -x "$CHROMIUM_PATH" ]; then
+    echo "CHROMIUM_PATH is $CHROMIUM_PATH, which is no program: set it to Chromium's, or unset it." >&2
+    exit 1
+  fi
 elif ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
   missing+=(chromium)
 fi
