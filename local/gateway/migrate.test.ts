@@ -384,9 +384,11 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[] }[] = [
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
   let executor: Executor;
-  const dir = mkdtempSync(join(tmpdir(), "migrations-"));
+  // made in beforeAll, which a skipped block never runs, so afterAll always finds it to remove
+  let dir = "";
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "migrations-"));
     executor = await openPglite();
   });
   afterAll(async () => {

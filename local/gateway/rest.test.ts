@@ -510,15 +510,19 @@ describe("request text never becomes SQL", () => {
         op,
         fc.constantFrom<"GET" | "PATCH" | "DELETE">("GET", "PATCH", "DELETE"),
         (value, operator, method) => {
-          const built = plan(
-            catalog,
-            request(
-              "accounts",
-              new URLSearchParams({ name: `${operator}.${value}` }).toString(),
-              method,
-            ),
-          );
-          expect(built.sql).not.toContain(value);
+          const planFor = (v: string) =>
+            plan(
+              catalog,
+              request(
+                "accounts",
+                new URLSearchParams({ name: `${operator}.${v}` }).toString(),
+                method,
+              ),
+            );
+          const built = planFor(value);
+          // The text is the one a harmless value gets; that the value is absent from it would
+          // also fail for values such as "m (" that the statement holds of its own ("from (").
+          expect(built.sql).toBe(planFor("harmless").sql);
           expect(built.params).toContain(
             value.replaceAll("*", operator.endsWith("like") ? "%" : "*"),
           );

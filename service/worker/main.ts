@@ -13,12 +13,13 @@ function main(): void {
     runCycle: () => runBotOnce(),
     tickPrices: () => tickSimulationPrices(),
   });
-  console.error("[worker] running");
   onShutdown(async () => {
     await loop.stop();
     marketFeed.stop();
     console.error(`[worker] stopped after ${loop.cycles()} cycles`);
   });
+  // Only now: whoever waits for this line may stop the worker the moment it reads it.
+  console.error("[worker] running");
 }
 
 try {
