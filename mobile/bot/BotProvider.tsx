@@ -7,9 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { now } from "../../core/rules/clock";
-import { createHistorySync } from "../../core/data/historySync";
-import type { BalanceOp, Deal } from "../../core/types";
+import { createHistorySync, now, type BalanceOp, type Deal } from "../../core/app";
 import { refreshAppLogo } from "../brand/logo";
 import { appState } from "../platform/appState";
 import { isSignedOut, type Reading, remote } from "../remote";

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { NavigationContext } from "expo-router/react-navigation";
-import { now as clockNow } from "../../core/rules/clock";
+import { now as clockNow } from "../../core/app";
 import type { BotStore } from "./BotStore";
 import type { BotState } from "./types";
 

@@ -1,4 +1,4 @@
-import type { BotParameter } from "../../core/types";
+import type { BotParameter } from "../../core/app";
 import { pairsSaved, sameName } from "./rules";
 import { parseSession } from "./session";
 import type { Session } from "./types";

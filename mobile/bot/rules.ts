@@ -1,7 +1,12 @@
-import { BOT_SYMBOLS, baseSymbol } from "../../core/rules/symbols";
-import { closedAt } from "../../core/rules/time";
-import { timeOf } from "../../core/rules/time";
-import type { Bot, BotParameter, Deal } from "../../core/types";
+import {
+  baseSymbol,
+  BOT_SYMBOLS,
+  closedAt,
+  timeOf,
+  type Bot,
+  type BotParameter,
+  type Deal,
+} from "../../core/app";
 import type { LoginAnswer } from "../remote";
 import type { Session, SignInForm } from "./types";
 

@@ -1,4 +1,4 @@
-import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/types";
+import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/app";
 
 export const RUNS_ON = ["Windows", "Android", "iOS", "macOS"] as const;
 export type RunsOn = (typeof RUNS_ON)[number];

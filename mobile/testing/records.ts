@@ -1,4 +1,4 @@
-import type { Account, Bot, BotLog, Deal, Position } from "../../core/types";
+import type { Account, Bot, BotLog, Deal, Position } from "../../core/app";
 import type { Reading } from "../remote";
 
 export function makeAccount(over: Partial<Account> = {}): Account {

@@ -1,9 +1,8 @@
 import { useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import type { Bot } from "../../../core/types";
+import { timeOf, type Bot } from "../../../core/app";
 import { toneColor } from "../../botHelpers";
 import { useNow, useScreenFocused } from "../../bot/hooks";
-import { timeOf } from "../../../core/rules/time";
 import { ago, uptime } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Icon } from "../../widgets/Icon";

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import { setNow } from "../../../core/rules/clock";
-import type { Bot, BotRuntime } from "../../../core/types";
+import { setNow, type Bot, type BotRuntime } from "../../../core/app";
 import { DEFAULT_NAME } from "../../botHelpers";
 import type { BotState } from "../../bot/types";
 import { PALETTES } from "../../theme/palettes";

@@ -1,4 +1,4 @@
-import type { BotRuntime, BotStatus } from "../../../core/types";
+import type { BotRuntime, BotStatus } from "../../../core/app";
 import { bot } from "../testing/records";
 import { type BotStatusView, botView, SERVER_FRESH_MS } from "./botView";
 

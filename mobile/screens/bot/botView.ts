@@ -1,5 +1,4 @@
-import { timeOf } from "../../../core/rules/time";
-import type { Bot } from "../../../core/types";
+import { timeOf, type Bot } from "../../../core/app";
 import type { Tone } from "../../botHelpers";
 
 /** How young a runtime report must be for the bot's server to count as up. */

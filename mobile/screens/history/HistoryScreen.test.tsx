@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { setNow } from "../../../core/rules/clock";
+import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
 import { account, deal, op } from "../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";

@@ -1,4 +1,4 @@
-import type { BalanceOp, Deal } from "../../../core/types";
+import type { BalanceOp, Deal } from "../../../core/app";
 import { deal, op } from "../testing/records";
 import {
   type HistoryLine,

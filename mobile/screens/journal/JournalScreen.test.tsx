@@ -1,5 +1,5 @@
 import { act, screen } from "@testing-library/react-native";
-import { setNow } from "../../../core/rules/clock";
+import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
 import { deal, logLine } from "../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";

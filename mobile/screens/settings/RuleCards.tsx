@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from "react-native";
-import type { Bot } from "../../../core/types";
+import type { Bot } from "../../../core/app";
 import { botRules } from "../../botHelpers";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";

@@ -1,6 +1,4 @@
-import { CHOOSE_A_PAIR } from "../../../core/rules/sizing";
-import { BOT_SYMBOLS, baseSymbol } from "../../../core/rules/symbols";
-import type { Bot } from "../../../core/types";
+import { baseSymbol, BOT_SYMBOLS, CHOOSE_A_PAIR, type Bot } from "../../../core/app";
 import { valueOf as paramValue } from "../../botHelpers";
 
 /** What was typed per parameter key; untouched keys are absent. */

@@ -7,7 +7,7 @@ import type {
   BotRuntime,
   Deal,
   Position,
-} from "../../../core/types";
+} from "../../../core/app";
 
 // Small records for the screens' tests; each takes the fields a test cares about.
 

@@ -1,6 +1,5 @@
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { shownVolume } from "../../../core/rules/volume";
-import type { Position } from "../../../core/types";
+import { shownVolume, type Position } from "../../../core/app";
 import { useScreenBot } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
