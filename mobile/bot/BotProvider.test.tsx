@@ -11,7 +11,7 @@ import {
 } from "../testing/fakeBrandServer";
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
 import { StateProbe } from "../testing/providers";
-import { makeBot, makeDeal, makeLog, makePosition, makeReading } from "../testing/records";
+import { bot, deal, logLine, position, reading } from "../testing/records";
 import type { Reading } from "../remote";
 import { NAME_KEY } from "../theme/settings";
 import { BotProvider } from "./BotProvider";
@@ -43,7 +43,8 @@ let fake: FakeBrandServer;
 let store: MemoryStorage;
 let app: FakeAppState;
 let state: BotState;
-let reading: Reading;
+/** What the fake brand server answers to a reading. */
+let served: Reading;
 let accountRenders = 0;
 
 function AccountReader() {
@@ -81,8 +82,8 @@ beforeEach(() => {
   accountRenders = 0;
   fake = installFakeBrandServer();
   app = installFakeAppState("active");
-  reading = makeReading();
-  fake.on("GET /me/reading", () => ({ json: reading }));
+  served = reading();
+  fake.on("GET /me/reading", () => ({ json: served }));
   fake.on("GET /me/history", () => ({ json: [] }));
   fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
   fake.on("GET /me/ops", () => ({ json: [] }));
@@ -124,12 +125,15 @@ describe("start", () => {
   });
 
   it("stores the brand name from the reading and hides the schedule lines", async () => {
-    reading = makeReading({
+    served = reading({
       logs: [
-        makeLog("[SIMULATION] Auto-adjust: Lots 0.01 → 0.02"),
-        makeLog("Target 2000.00 by Friday"),
-        makeLog("Targeted entry on EURUSDm"),
-        makeLog("[SIMULATION]  Target reached"),
+        logLine({
+          id: "[SIMULATION] Auto-adjust: Lots 0.01 → 0.02",
+          message: "[SIMULATION] Auto-adjust: Lots 0.01 → 0.02",
+        }),
+        logLine({ id: "Target 2000.00 by Friday", message: "Target 2000.00 by Friday" }),
+        logLine({ id: "Targeted entry on EURUSDm", message: "Targeted entry on EURUSDm" }),
+        logLine({ id: "[SIMULATION]  Target reached", message: "[SIMULATION]  Target reached" }),
       ],
     });
     await mount();
@@ -148,7 +152,7 @@ describe("reading poll", () => {
     expect(state).toBe(seen);
     expect(accountRenders).toBe(rendersAfterFirst);
 
-    reading = makeReading({ positions: [makePosition({ profit: 2 })] });
+    served = reading({ positions: [position({ profit: 2 })] });
     await advance(READING_POLL_MS);
     expect(state).not.toBe(seen);
     expect(state.live.positions).toHaveLength(1);
@@ -186,7 +190,7 @@ describe("reading poll", () => {
   it("drops a refresh asked for while one is in flight", async () => {
     await mount();
     let release: () => void = () => {};
-    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: reading }))));
+    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: served }))));
     await advance(READING_POLL_MS);
     const before = readings();
     await advance(READING_POLL_MS * 2);
@@ -225,10 +229,7 @@ describe("reading poll", () => {
 
 describe("history loop", () => {
   it("loads history and operations, then keeps the same value when nothing changed", async () => {
-    const deals = [
-      makeDeal({ ticket: 2, closeTime: "2026-03-04T11:00:00.000Z" }),
-      makeDeal({ ticket: 1 }),
-    ];
+    const deals = [deal({ ticket: 2, closeTime: "2026-03-04T11:00:00.000Z" }), deal({ ticket: 1 })];
     fake.on("GET /me/history", (r) => ({ json: r.query.since ? deals.slice(0, 1) : deals }));
     fake.on("GET /me/history-count", () => ({ json: { count: 1 } }));
     fake.on("GET /me/ops", () => ({ json: [{ id: "op1", amount: 100 }] }));
@@ -244,7 +245,7 @@ describe("history loop", () => {
   });
 
   it("marks a failed read and keeps what it held", async () => {
-    fake.on("GET /me/history", () => ({ json: [makeDeal()] }));
+    fake.on("GET /me/history", () => ({ json: [deal()] }));
     await mount();
     fake.on("GET /me/ops", () => ({ status: 500, json: {} }));
     await advance(HISTORY_POLL_MS);
@@ -257,27 +258,17 @@ describe("history loop", () => {
 
   it("gives the run's deals: the bot's own since its start, or the last day without one", async () => {
     const history = [
-      makeDeal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" }),
-      makeDeal({ ticket: 3, closeTime: "2026-03-04T08:00:00.000Z", eaId: "ea-2" }),
-      makeDeal({ ticket: 2, closeTime: "2026-03-03T13:00:00.000Z" }),
-      makeDeal({ ticket: 1, closeTime: "2026-03-03T11:00:00.000Z" }),
+      deal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" }),
+      deal({ ticket: 3, closeTime: "2026-03-04T08:00:00.000Z", eaId: "ea-2" }),
+      deal({ ticket: 2, closeTime: "2026-03-03T13:00:00.000Z" }),
+      deal({ ticket: 1, closeTime: "2026-03-03T11:00:00.000Z" }),
     ];
     fake.on("GET /me/history", () => ({ json: history }));
     await mount();
     // Now is 12:00 on the 4th: the last 24 hours reach back to 12:00 on the 3rd.
     expect(state.live.deals.map((d) => d.ticket)).toEqual([4, 2]);
-    reading = makeReading({
-      bot: makeBot({
-        stats: {
-          runtime: {
-            phase: "running",
-            detail: "",
-            since: "",
-            serverAt: "",
-            startedAt: "2026-03-04T09:00:00.000Z",
-          },
-        },
-      }),
+    served = reading({
+      bot: bot({}, { startedAt: "2026-03-04T09:00:00.000Z" }),
     });
     await advance(READING_POLL_MS);
     expect(state.live.deals.map((d) => d.ticket)).toEqual([4]);
@@ -285,7 +276,7 @@ describe("history loop", () => {
 
   it("leaves a damaged history item out and keeps the rest", async () => {
     fake.on("GET /me/history", () => ({
-      json: [null, makeDeal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" })],
+      json: [null, deal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" })],
     }));
     await mount();
     expect(state.live.historyLoaded).toBe(true);
@@ -455,7 +446,7 @@ describe("bot commands", () => {
   });
 
   it("refuses every command without a bot", async () => {
-    reading = makeReading({ bot: null });
+    served = reading({ bot: null });
     await mount();
     await expect(state.setBotStatus("running")).rejects.toThrow(NO_BOT);
     await expect(state.restartBot()).rejects.toThrow(NO_BOT);
@@ -468,7 +459,7 @@ describe("bot commands", () => {
     const saved = [{ key: "Lots", label: "Lots", type: "double" as const, value: 0.2 }];
     fake.on("POST /me/sizing", () => ({ json: { parameters: saved } }));
     let release: () => void = () => {};
-    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: reading }))));
+    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: served }))));
     let result: string | null = "unset";
     await act(async () => {
       result = await state.saveSizing({ Lots: "0.2" });
@@ -478,7 +469,7 @@ describe("bot commands", () => {
     // The server still answers with the reading it had: it is published all the same.
     release();
     await advance(0);
-    expect(state.live.bot?.parameters).toEqual(reading.bot?.parameters);
+    expect(state.live.bot?.parameters).toEqual(served.bot?.parameters);
   });
 
   it("gives the server's error text, and refuses pairs that were not kept", async () => {
@@ -496,6 +487,6 @@ describe("bot commands", () => {
       result = await state.saveSizing({ Symbols: "EURUSD,GBPUSD" });
     });
     expect(result).toBe(PAIRS_NOT_CHANGED);
-    expect(state.live.bot?.parameters).toEqual(reading.bot?.parameters);
+    expect(state.live.bot?.parameters).toEqual(served.bot?.parameters);
   });
 });

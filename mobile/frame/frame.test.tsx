@@ -5,7 +5,7 @@ import type { PlatformStorage } from "../platform/storage";
 import { setStorage } from "../platform/storage";
 import { installFakeBrandServer, uninstallFakeBrandServer } from "../testing/fakeBrandServer";
 import { memoryStorage } from "../testing/memoryStorage";
-import { makeReading } from "../testing/records";
+import { reading } from "../testing/records";
 import { PALETTES } from "../theme/palettes";
 import { LAUNCH_MS } from "./tabs";
 
@@ -28,7 +28,7 @@ const advance = (ms: number) =>
 beforeEach(() => {
   jest.useFakeTimers();
   const fake = installFakeBrandServer();
-  fake.on("GET /me/reading", () => ({ json: makeReading() }));
+  fake.on("GET /me/reading", () => ({ json: reading() }));
   fake.on("GET /me/history", () => ({ json: [] }));
   fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
   fake.on("GET /me/ops", () => ({ json: [] }));
@@ -132,7 +132,7 @@ it("signing in through the form switches to the tabs at once and stores the sess
   const fake = installFakeBrandServer();
   fake.on("GET /public/choices", () => ({ json: { brokers: [], servers: [] } }));
   fake.on("GET /public/brand", () => ({ json: { appName: "Zeta", logoStamp: "" } }));
-  fake.on("GET /me/reading", () => ({ json: makeReading() }));
+  fake.on("GET /me/reading", () => ({ json: reading() }));
   fake.on("GET /me/history", () => ({ json: [] }));
   fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
   fake.on("GET /me/ops", () => ({ json: [] }));

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Alert, type AlertButton } from "react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { account, bot, deal, position } from "../testing/records";
+import { account, bot, deal, position } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { AccountScreen } from "./AccountScreen";
 

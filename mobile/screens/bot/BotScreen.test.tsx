@@ -4,7 +4,7 @@ import { setNow, type Bot, type BotRuntime } from "../../../core/app";
 import { DEFAULT_NAME } from "../../botHelpers";
 import type { BotState } from "../../bot/types";
 import { PALETTES } from "../../theme/palettes";
-import { bot, deal, logLine, param, position } from "../testing/records";
+import { bot, deal, logLine, param, position } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { BotScreen } from "./BotScreen";
 

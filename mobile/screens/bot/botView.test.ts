@@ -1,5 +1,5 @@
 import type { BotRuntime, BotStatus } from "../../../core/app";
-import { bot } from "../testing/records";
+import { bot } from "../../testing/records";
 import { type BotStatusView, botView, SERVER_FRESH_MS } from "./botView";
 
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");

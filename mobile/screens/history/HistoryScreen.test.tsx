@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { account, deal, op } from "../testing/records";
+import { account, deal, op } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { HistoryScreen } from "./HistoryScreen";
 

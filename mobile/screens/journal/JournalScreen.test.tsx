@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { deal, logLine } from "../testing/records";
+import { deal, logLine } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { JournalScreen } from "./JournalScreen";
 

@@ -1,4 +1,4 @@
-import { bot, param } from "../testing/records";
+import { bot, param } from "../../testing/records";
 import {
   changesOf,
   chipPairs,

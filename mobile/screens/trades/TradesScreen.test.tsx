@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react-native";
 import { PALETTES } from "../../theme/palettes";
-import { position } from "../testing/records";
+import { position } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import { TradesScreen } from "./TradesScreen";
 
