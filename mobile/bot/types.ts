@@ -1,4 +1,5 @@
 import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/app";
+import type { Reading } from "../remote";
 
 export const RUNS_ON = ["Windows", "Android", "iOS", "macOS"] as const;
 export type RunsOn = (typeof RUNS_ON)[number];
@@ -61,16 +62,23 @@ export interface BotState {
   saveSizing(changes: Record<string, string>): Promise<string | null>;
 }
 
-export const INITIAL_LIVE: LiveState = {
+export const INITIAL_READING: Reading = {
   account: null,
   bot: null,
   positions: [],
   logs: [],
   appName: "",
   suffix: "",
+};
+
+/** The part of the live state that the history loop keeps. */
+export type HistoryPart = Pick<LiveState, "history" | "ops" | "historyLoaded" | "historyFailed">;
+
+export const INITIAL_HISTORY: HistoryPart = {
   history: [],
   ops: [],
   historyLoaded: false,
   historyFailed: false,
-  deals: [],
 };
+
+export const INITIAL_LIVE: LiveState = { ...INITIAL_READING, ...INITIAL_HISTORY, deals: [] };

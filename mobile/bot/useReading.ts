@@ -1,0 +1,96 @@
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { type BotParameter, now } from "../../core/app";
+import { refreshAppLogo } from "../brand/logo";
+import { isSignedOut, type Reading, remote } from "../remote";
+import { saveName } from "../theme/settings";
+import { BRAND_REFRESH_MS } from "./rules";
+import { INITIAL_READING, type Session } from "./types";
+import { isShown } from "./visibility";
+
+export interface ReadingHold {
+  reading: Reading;
+  /** The reading as it stands now, for work that resumes after a wait. */
+  current(): Reading;
+  /** Asks for a reading; a call while one is in flight for the session returns at once. */
+  refresh(): Promise<void>;
+  /** Puts saved parameters into the held bot; the next reading is published even if unchanged. */
+  putParameters(token: string, parameters: BotParameter[]): void;
+}
+
+/**
+ * The session's live reading. `refused` is told of a token the server no longer takes; a sign-out
+ * (no session) drops everything held.
+ */
+export function useReading(
+  session: Session | null,
+  sessionRef: RefObject<Session | null>,
+  refused: (token: string) => Promise<void>,
+): ReadingHold {
+  const [reading, setReading] = useState<Reading>(INITIAL_READING);
+  const readingRef = useRef<Reading>(INITIAL_READING);
+  const lastText = useRef<string | null>(null);
+  const lastBrandRefresh = useRef<number | null>(null);
+  const inFlight = useRef<string | null>(null);
+
+  const take = useCallback((next: Reading) => {
+    readingRef.current = next;
+    setReading(next);
+  }, []);
+
+  // A new session starts from nothing: its first reading is always published.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a change of session resets.
+  useEffect(() => {
+    lastText.current = null;
+    lastBrandRefresh.current = null;
+    if (!session) take(INITIAL_READING);
+  }, [session]);
+
+  const refresh = useCallback(async () => {
+    const s = sessionRef.current;
+    // Calls during a refresh for the same token are dropped; a new session need not wait.
+    if (!s || inFlight.current === s.token) return;
+    inFlight.current = s.token;
+    try {
+      const answer = await remote.reading(s.token);
+      if (sessionRef.current?.token !== s.token) return;
+      const logs = answer.logs.filter(isShown);
+      const at = now();
+      if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
+        lastBrandRefresh.current = at;
+        void saveName(answer.appName);
+        refreshAppLogo(s.login).catch(() => {});
+      }
+      const text = JSON.stringify([
+        answer.account,
+        answer.bot,
+        answer.positions,
+        logs,
+        answer.appName,
+        answer.suffix,
+      ]);
+      if (text === lastText.current) return;
+      lastText.current = text;
+      take({ ...answer, logs });
+    } catch (error) {
+      if (isSignedOut(error)) await refused(s.token);
+    } finally {
+      if (inFlight.current === s.token) inFlight.current = null;
+    }
+  }, [sessionRef, refused, take]);
+
+  const putParameters = useCallback(
+    (token: string, parameters: BotParameter[]) => {
+      const held = readingRef.current;
+      if (sessionRef.current?.token === token && held.bot) {
+        take({ ...held, bot: { ...held.bot, parameters } });
+      }
+      // The server may still answer with the reading it had, so the next one is shown regardless.
+      lastText.current = null;
+    },
+    [sessionRef, take],
+  );
+
+  const current = useCallback(() => readingRef.current, []);
+  // Signed out, nothing read before shows, even before the reset above has run.
+  return { reading: session ? reading : INITIAL_READING, current, refresh, putParameters };
+}

@@ -1,0 +1,38 @@
+import { type RefObject, useCallback, useEffect, useRef, useState } from "react";
+import { loadSession } from "./session";
+import type { Session } from "./types";
+
+export interface SessionHold {
+  /** True once the stored session has been read, whether one was found or not. */
+  ready: boolean;
+  session: Session | null;
+  /** The session as it stands now, for work that resumes after a wait. */
+  sessionRef: RefObject<Session | null>;
+  take(next: Session | null): void;
+}
+
+/** The current session, first read from storage. */
+export function useStoredSession(): SessionHold {
+  const [ready, setReady] = useState(false);
+  const [session, setSession] = useState<Session | null>(null);
+  const sessionRef = useRef<Session | null>(null);
+
+  const take = useCallback((next: Session | null) => {
+    sessionRef.current = next;
+    setSession(next);
+  }, []);
+
+  useEffect(() => {
+    let alive = true;
+    loadSession().then((stored) => {
+      if (!alive) return;
+      take(stored);
+      setReady(true);
+    });
+    return () => {
+      alive = false;
+    };
+  }, [take]);
+
+  return { ready, session, sessionRef, take };
+}
