@@ -16,17 +16,17 @@ import type { Reading } from "../remote";
 import { NAME_KEY } from "../theme/settings";
 import { BotProvider } from "./BotProvider";
 import { useBotSelect } from "./hooks";
-import {
-  BROKER_MISMATCH,
-  HISTORY_POLL_MS,
-  LOGIN_MESSAGES,
-  NO_BOT,
-  PAIRS_NOT_CHANGED,
-  READING_POLL_MS,
-  RESTART_WAIT_MS,
-} from "./rules";
+import { BROKER_MISMATCH, LOGIN_MESSAGES, NO_BOT, PAIRS_NOT_CHANGED } from "./rules";
 import { SESSION_KEY } from "./session";
 import type { BotState, Session, SignInForm } from "./types";
+
+// The app's own periods, written out so that a changed constant fails here.
+/** The reading is asked for every 3 s. */
+const READING_POLL_MS = 3000;
+/** The history and operations are read again 15 s after each read. */
+const HISTORY_POLL_MS = 15_000;
+/** A restart waits 4.5 s between the stop and the start. */
+const RESTART_WAIT_MS = 4500;
 
 const SESSION: Session = {
   accountId: "acc-1",
@@ -143,6 +143,15 @@ describe("start", () => {
 });
 
 describe("reading poll", () => {
+  it("asks for a reading at once and then every 3 s", async () => {
+    await mount();
+    expect(readings()).toBe(1);
+    await advance(READING_POLL_MS - 1);
+    expect(readings()).toBe(1);
+    await advance(1);
+    expect(readings()).toBe(2);
+  });
+
   it("publishes nothing for an identical reading; readers of an unchanged slice do not redraw", async () => {
     await mount();
     const seen = state;

@@ -7,7 +7,9 @@ import { installFakeBrandServer, uninstallFakeBrandServer } from "../testing/fak
 import { memoryStorage } from "../testing/memoryStorage";
 import { reading } from "../testing/records";
 import { PALETTES } from "../theme/palettes";
-import { LAUNCH_MS } from "./tabs";
+
+/** The launch screen stands for at least 1.2 s. */
+const LAUNCH_MS = 1200;
 
 const session = {
   accountId: "acc-1",

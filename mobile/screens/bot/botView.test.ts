@@ -1,6 +1,6 @@
 import type { BotRuntime, BotStatus } from "../../../core/app";
 import { bot } from "../../testing/records";
-import { type BotStatusView, botView, SERVER_FRESH_MS } from "./botView";
+import { type BotStatusView, botView } from "./botView";
 
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");
 const secondsAgo = (s: number) => new Date(NOW - s * 1000).toISOString();
@@ -67,7 +67,7 @@ describe("botView of the server's freshness", () => {
   type Row = { name: string; serverAt: string; up: boolean; seen: number | null };
   const rows: Row[] = [
     { name: "just under the limit", serverAt: secondsAgo(19.999), up: true, seen: 19999 },
-    { name: "at the limit", serverAt: secondsAgo(20), up: false, seen: SERVER_FRESH_MS },
+    { name: "at the limit", serverAt: secondsAgo(20), up: false, seen: 20_000 },
     { name: "stamped in the future", serverAt: secondsAgo(-30), up: true, seen: -30000 },
     { name: "not a time", serverAt: "soon", up: false, seen: null },
   ];
