@@ -22,8 +22,21 @@ jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () => {
   };
 });
 
-beforeEach(() => setNow(() => NOW));
-afterEach(() => setNow());
+beforeEach(() => {
+  jest.useFakeTimers();
+  setNow(() => NOW);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  setNow();
+});
+
+// The list measures and lays out in a second pass, and marks itself loaded a frame later: every
+// step lets it settle inside act, so none of its updates lands after the test has looked.
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
 
 const history = [
   deal({
@@ -71,16 +84,14 @@ async function show(live: StateOver["live"] = {}) {
       live: { history, ops, historyLoaded: true, account: account({ balance: 951.6 }), ...live },
     }),
   );
-  // The list measures and lays out in a second pass.
-  await act(async () => {});
-  await act(async () => {});
+  await settle();
   return view;
 }
 
 const tab = (name: string) => screen.getByRole("tab", { name });
-// The list lays its rows out after each change; let it settle before looking.
 const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
-  await act(async () => fireEvent.press(element));
+  fireEvent.press(element);
+  await settle();
 };
 const period = (name: string) => screen.getByRole("button", { name });
 
