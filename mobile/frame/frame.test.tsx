@@ -5,22 +5,13 @@ import type { PlatformStorage } from "../platform/storage";
 import { setStorage } from "../platform/storage";
 import { installFakeBrandServer, uninstallFakeBrandServer } from "../testing/fakeBrandServer";
 import { memoryStorage } from "../testing/memoryStorage";
-import { reading } from "../testing/records";
+import { reading, session } from "../testing/records";
 import { PALETTES } from "../theme/palettes";
 
 /** The launch screen stands for at least 1.2 s. */
 const LAUNCH_MS = 1200;
 
-const session = {
-  accountId: "acc-1",
-  login: 1112233,
-  version: 1,
-  broker: "Exness",
-  platform: "MetaTrader 5",
-  runsOn: "Windows",
-  server: "Exness-MT5Real",
-  token: "tok",
-};
+const stored = session();
 
 const advance = (ms: number) =>
   act(async () => {
@@ -67,7 +58,7 @@ it("first start: the launch screen with the built-in logo for 1200 ms, then sign
 });
 
 it("keeps the launch screen past 1200 ms until the session has been read", async () => {
-  const inner = memoryStorage({ [SESSION_KEY]: JSON.stringify(session) });
+  const inner = memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) });
   let release: () => void = () => {};
   const held = new Promise<void>((r) => {
     release = r;
@@ -90,7 +81,7 @@ it("keeps the launch screen past 1200 ms until the session has been read", async
 });
 
 it("opens a stored session on the Bot tab; tabs switch; sign-out brings sign-in back at once", async () => {
-  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(session) }));
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) }));
   const view = renderRouter("./routes", { initialUrl: "/" });
   await advance(LAUNCH_MS);
   expect(view.getPathname()).toBe("/bot");

@@ -8,6 +8,7 @@ import type {
   Deal,
   Position,
 } from "../../core/app";
+import type { Session } from "../bot/types";
 import type { Reading } from "../remote";
 
 // Small records for the app's tests; each takes the fields a test cares about.
@@ -131,6 +132,21 @@ export function logLine(over: Partial<BotLog> = {}): BotLog {
     time: "2026-12-23T09:00:00.000Z",
     level: "info",
     message: "Status changed to running",
+    ...over,
+  };
+}
+
+/** A signed-in session of the account. */
+export function session(over: Partial<Session> = {}): Session {
+  return {
+    accountId: "acc-1",
+    login: 1112233,
+    version: 1,
+    broker: "Exness",
+    platform: "MetaTrader 5",
+    runsOn: "Windows",
+    server: "Exness-MT5Real",
+    token: "tok",
     ...over,
   };
 }
