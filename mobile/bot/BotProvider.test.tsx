@@ -11,7 +11,7 @@ import {
 } from "../testing/fakeBrandServer";
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
 import { StateProbe } from "../testing/providers";
-import { bot, deal, logLine, position, reading } from "../testing/records";
+import { bot, deal, logLine, position, reading, session } from "../testing/records";
 import type { Reading } from "../remote";
 import { NAME_KEY } from "../theme/settings";
 import { BotProvider } from "./BotProvider";
@@ -28,16 +28,7 @@ const HISTORY_POLL_MS = 15_000;
 /** A restart waits 4.5 s between the stop and the start. */
 const RESTART_WAIT_MS = 4500;
 
-const SESSION: Session = {
-  accountId: "acc-1",
-  login: 1112233,
-  version: 3,
-  broker: "Exness",
-  platform: "MetaTrader 5",
-  runsOn: "Windows",
-  server: "Exness-MT5Real",
-  token: "tok-1",
-};
+const SESSION: Session = session({ version: 3, token: "tok-1" });
 
 let fake: FakeBrandServer;
 let store: MemoryStorage;
@@ -396,6 +387,63 @@ describe("sign-in and sign-out", () => {
   });
 });
 
+const statuses = () =>
+  fake.calls("POST /me/status").map((r) => (r.body as { status: string }).status);
+
+describe("one command at a time", () => {
+  // A double tap reaches the provider before the busy flag reaches the buttons.
+  it("takes the first of two presses in one tick and ignores the second", async () => {
+    await mount();
+    await act(async () => {
+      void state.setBotStatus("stopped");
+      void state.setBotStatus("running");
+      void state.restartBot();
+    });
+    await advance(0);
+    expect(statuses()).toEqual(["stopped"]);
+  });
+
+  it("ignores a press 200 ms after another while the first is under way", async () => {
+    fake.on("POST /me/status", () => ({ json: {}, delayMs: 500 }));
+    await mount();
+    const first = state;
+    await act(async () => {
+      void first.setBotStatus("paused");
+    });
+    await advance(200);
+    // The second tap of a double tap, from the state the first one saw.
+    await act(async () => {
+      void first.setBotStatus("running");
+    });
+    await advance(1000);
+    expect(statuses()).toEqual(["paused"]);
+    expect(state.busy).toBeNull();
+  });
+
+  it("ignores a press that comes within the double-tap time of a command's end", async () => {
+    await mount();
+    await act(() => state.setBotStatus("stopped"));
+    await advance(200);
+    await act(() => state.setBotStatus("running"));
+    expect(statuses()).toEqual(["stopped"]);
+    // A press well after is a press of its own.
+    await advance(1000);
+    await act(() => state.setBotStatus("running"));
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+
+  it("holds through a restart's wait", async () => {
+    await mount();
+    await act(async () => {
+      void state.restartBot();
+    });
+    await advance(2000);
+    await act(() => state.setBotStatus("stopped"));
+    await advance(RESTART_WAIT_MS);
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+});
+
 describe("bot commands", () => {
   it("restart sends stop, waits 4.5 s, sends running, busy throughout", async () => {
     await mount();
@@ -406,8 +454,6 @@ describe("bot commands", () => {
         done = true;
       });
     });
-    const statuses = () =>
-      fake.calls("POST /me/status").map((r) => (r.body as { status: string }).status);
     await advance(0);
     expect(statuses()).toEqual(["stopped"]);
     expect(state.busy).toBe("restart");

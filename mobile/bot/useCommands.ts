@@ -1,6 +1,7 @@
-import { type RefObject, useCallback, useState } from "react";
+import { type RefObject, useCallback, useRef, useState } from "react";
+import { now } from "../../core/app";
 import { remote } from "../remote";
-import { NO_BOT, PAIRS_NOT_CHANGED, pairsSaved, RESTART_WAIT_MS } from "./rules";
+import { DOUBLE_TAP_MS, NO_BOT, PAIRS_NOT_CHANGED, pairsSaved, RESTART_WAIT_MS } from "./rules";
 import type { ReadingHold } from "./useReading";
 import type { BotCommandStatus, Busy, Session } from "./types";
 
@@ -17,6 +18,10 @@ export interface Commands {
 export function useCommands(sessionRef: RefObject<Session | null>, reading: ReadingHold): Commands {
   const [busy, setBusy] = useState<Busy>(null);
   const { current, refresh, putParameters } = reading;
+  // The session's one command slot: taken when a press is taken, free again a double tap's time
+  // after the command has ended. The busy flag reaches the buttons a render later than a second
+  // tap can, so the slot, not the flag, decides.
+  const slot = useRef<{ token: string; freeAt: number } | null>(null);
 
   const guard = useCallback((): Session => {
     const s = sessionRef.current;
@@ -27,16 +32,24 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
   const runCommand = useCallback(
     async (mark: Busy, send: (token: string) => Promise<void>) => {
       const s = guard();
-      setBusy(mark);
-      let failure: unknown = null;
+      const held = slot.current;
+      if (held && held.token === s.token && now() < held.freeAt) return;
+      const taken = { token: s.token, freeAt: Number.POSITIVE_INFINITY };
+      slot.current = taken;
       try {
-        await send(s.token);
-      } catch (error) {
-        failure = error ?? new Error("The command failed.");
+        setBusy(mark);
+        let failure: unknown = null;
+        try {
+          await send(s.token);
+        } catch (error) {
+          failure = error ?? new Error("The command failed.");
+        }
+        setBusy(null);
+        await refresh();
+        if (failure) throw failure;
+      } finally {
+        taken.freeAt = now() + DOUBLE_TAP_MS;
       }
-      setBusy(null);
-      await refresh();
-      if (failure) throw failure;
     },
     [guard, refresh],
   );

@@ -1,0 +1,89 @@
+// The Bot tab on the real provider, against an in-process brand server that keeps what it is told.
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import type { BotStatus } from "../../../core/app";
+import { SESSION_KEY } from "../../bot/session";
+import { resetAppLogo } from "../../brand/logo";
+import { setAppStateSource } from "../../platform/appState";
+import { setStorage } from "../../platform/storage";
+import { type AccountServer, installAccountServer } from "../../testing/accountServer";
+import { installFakeAppState } from "../../testing/fakeAppState";
+import { uninstallFakeBrandServer } from "../../testing/fakeBrandServer";
+import { memoryStorage } from "../../testing/memoryStorage";
+import { renderWithProviders } from "../../testing/providers";
+import { bot, reading, session } from "../../testing/records";
+import { BotScreen } from "./BotScreen";
+
+const NOW = Date.parse("2026-12-23T09:00:00.000Z");
+
+let server: AccountServer;
+
+const advance = (ms: number) =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+/** The bot in a status, with a fresh report from its server. */
+function served(status: BotStatus) {
+  const serverAt = new Date(NOW).toISOString();
+  return reading({
+    bot: bot({ status }, { phase: status === "paused" ? "paused" : "running", serverAt }),
+  });
+}
+
+async function show(status: BotStatus) {
+  server = installAccountServer(served(status));
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(session()) }));
+  renderWithProviders(<BotScreen />);
+  await advance(0);
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: NOW });
+  installFakeAppState("active");
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  uninstallFakeBrandServer();
+  setAppStateSource();
+  setStorage();
+  resetAppLogo();
+});
+
+const button = (name: RegExp) => screen.getByRole("button", { name });
+const POWER = /^Turn (on|off)$/;
+const LEFT = /^(Pause|Continue)$/;
+
+describe("a double tap on the control panel sends one command", () => {
+  type Row = { name: string; status: BotStatus; press: RegExp; sent: string };
+  const rows: Row[] = [
+    { name: "Turn on", status: "stopped", press: POWER, sent: "running" },
+    { name: "Turn off", status: "running", press: POWER, sent: "stopped" },
+    { name: "Continue", status: "paused", press: LEFT, sent: "running" },
+    { name: "Pause", status: "running", press: LEFT, sent: "paused" },
+  ];
+
+  it.each(rows)("$name, pressed twice in one tick", async ({ status, press, sent }) => {
+    await show(status);
+    await act(async () => {
+      fireEvent.press(button(press));
+      fireEvent.press(button(press));
+    });
+    await advance(1000);
+    expect(server.statuses()).toEqual([sent]);
+  });
+
+  // A server quicker than the taps has answered, and the panel changed, before the second one.
+  it.each(rows.flatMap((row) => [100, 500].map((delayMs) => ({ ...row, delayMs }))))(
+    "$name, pressed twice 200 ms apart, the server answering in $delayMs ms",
+    async ({ status, press, sent, delayMs }) => {
+      await show(status);
+      server.commandDelayMs = delayMs;
+      fireEvent.press(button(press));
+      await advance(200);
+      fireEvent.press(button(press));
+      await advance(1000);
+      expect(server.statuses()).toEqual([sent]);
+    },
+  );
+});
