@@ -444,6 +444,55 @@ describe("one command at a time", () => {
   });
 });
 
+describe("readings asked for before a command or a save", () => {
+  /** Readings that take a second to answer, with what the server held when they were asked. */
+  function slowReadings() {
+    fake.on("GET /me/reading", () => ({ json: served, delayMs: 1000 }));
+  }
+
+  it("are dropped when they answer after a status command", async () => {
+    await mount();
+    slowReadings();
+    fake.on("POST /me/status", (r) => {
+      served = reading({ bot: bot({ status: (r.body as { status: "stopped" }).status }) });
+      return { json: {} };
+    });
+    // A poll is on its way with the bot running when the bot is turned off.
+    await advance(READING_POLL_MS);
+    const before = readings();
+    await act(async () => {
+      void state.setBotStatus("stopped");
+    });
+    // The command asks afresh at once rather than waiting on the poll's stale answer.
+    expect(readings()).toBe(before + 1);
+    await advance(1000);
+    expect(state.live.bot?.status).toBe("stopped");
+  });
+
+  it("are dropped when they answer after a save: Base lot goes 0.3 to 0.5 and stays", async () => {
+    const lot = (value: number) => [
+      { key: "BaseLot", label: "Base lot", type: "double" as const, value },
+    ];
+    served = reading({ bot: bot({ parameters: lot(0.3) }) });
+    await mount();
+    slowReadings();
+    fake.on("POST /me/sizing", () => {
+      served = reading({ bot: bot({ parameters: lot(0.5) }) });
+      return { json: { parameters: lot(0.5) } };
+    });
+    const seen: unknown[] = [];
+    await advance(READING_POLL_MS);
+    await act(async () => {
+      await state.saveSizing({ BaseLot: "0.5" });
+    });
+    for (let ms = 0; ms < 1500; ms += 100) {
+      await advance(100);
+      seen.push(state.live.bot?.parameters[0]?.value);
+    }
+    expect(seen.every((v) => v === 0.5)).toBe(true);
+  });
+});
+
 describe("bot commands", () => {
   it("restart sends stop, waits 4.5 s, sends running, busy throughout", async () => {
     await mount();

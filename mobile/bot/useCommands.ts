@@ -17,7 +17,7 @@ export interface Commands {
 /** The bot commands: each goes to the server and is followed by a fresh reading. */
 export function useCommands(sessionRef: RefObject<Session | null>, reading: ReadingHold): Commands {
   const [busy, setBusy] = useState<Busy>(null);
-  const { current, refresh, putParameters } = reading;
+  const { current, refresh, changed, putParameters } = reading;
   // The session's one command slot: taken when a press is taken, free again a double tap's time
   // after the command has ended. The busy flag reaches the buttons a render later than a second
   // tap can, so the slot, not the flag, decides.
@@ -44,6 +44,8 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
         } catch (error) {
           failure = error ?? new Error("The command failed.");
         }
+        // Even a failed command may have changed something on the server.
+        changed();
         setBusy(null);
         await refresh();
         if (failure) throw failure;
@@ -51,7 +53,7 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
         taken.freeAt = now() + DOUBLE_TAP_MS;
       }
     },
-    [guard, refresh],
+    [guard, refresh, changed],
   );
 
   const setBotStatus = useCallback(
@@ -63,16 +65,18 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
     () =>
       runCommand("restart", async (token) => {
         await remote.setStatus(token, "stopped");
+        changed();
         await wait(RESTART_WAIT_MS);
         await remote.setStatus(token, "running");
       }),
-    [runCommand],
+    [runCommand, changed],
   );
 
   const saveSizing = useCallback(
     async (changes: Record<string, string>): Promise<string | null> => {
       const s = guard();
       const answer = await remote.saveSizing(s.token, changes);
+      changed();
       if ("error" in answer) return answer.error;
       if (
         changes.Symbols !== undefined &&
@@ -84,7 +88,7 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
       void refresh();
       return null;
     },
-    [guard, current, putParameters, refresh],
+    [guard, current, changed, putParameters, refresh],
   );
 
   return { busy, setBotStatus, restartBot, saveSizing };

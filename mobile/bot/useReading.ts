@@ -13,6 +13,11 @@ export interface ReadingHold {
   current(): Reading;
   /** Asks for a reading; a call while one is in flight for the session returns at once. */
   refresh(): Promise<void>;
+  /**
+   * Marks that the server's state has just been changed: a reading asked for before now is
+   * dropped when it answers, and the next refresh does not wait on it.
+   */
+  changed(): void;
   /** Puts saved parameters into the held bot; the next reading is published even if unchanged. */
   putParameters(token: string, parameters: BotParameter[]): void;
 }
@@ -30,7 +35,10 @@ export function useReading(
   const readingRef = useRef<Reading>(INITIAL_READING);
   const lastText = useRef<string | null>(null);
   const lastBrandRefresh = useRef<number | null>(null);
-  const inFlight = useRef<string | null>(null);
+  // Bumped by every command and save that the server has taken; a reading belongs to the count
+  // it was asked under.
+  const changes = useRef(0);
+  const inFlight = useRef<{ token: string; changes: number } | null>(null);
 
   const take = useCallback((next: Reading) => {
     readingRef.current = next;
@@ -47,12 +55,15 @@ export function useReading(
 
   const refresh = useCallback(async () => {
     const s = sessionRef.current;
-    // Calls during a refresh for the same token are dropped; a new session need not wait.
-    if (!s || inFlight.current === s.token) return;
-    inFlight.current = s.token;
+    // Calls during a refresh for the same token are dropped; a new session, or a reading after a
+    // change, need not wait.
+    const held = inFlight.current;
+    if (!s || (held && held.token === s.token && held.changes === changes.current)) return;
+    const mine = { token: s.token, changes: changes.current };
+    inFlight.current = mine;
     try {
       const answer = await remote.reading(s.token);
-      if (sessionRef.current?.token !== s.token) return;
+      if (sessionRef.current?.token !== s.token || changes.current !== mine.changes) return;
       const logs = answer.logs.filter(isShown);
       const at = now();
       if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
@@ -74,7 +85,7 @@ export function useReading(
     } catch (error) {
       if (isSignedOut(error)) await refused(s.token);
     } finally {
-      if (inFlight.current === s.token) inFlight.current = null;
+      if (inFlight.current === mine) inFlight.current = null;
     }
   }, [sessionRef, refused, take]);
 
@@ -91,6 +102,9 @@ export function useReading(
   );
 
   const current = useCallback(() => readingRef.current, []);
+  const changed = useCallback(() => {
+    changes.current++;
+  }, []);
   // Signed out, nothing read before shows, even before the reset above has run.
-  return { reading: session ? reading : INITIAL_READING, current, refresh, putParameters };
+  return { reading: session ? reading : INITIAL_READING, current, refresh, changed, putParameters };
 }
