@@ -12,7 +12,7 @@ import {
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
 import { StateProbe } from "../testing/providers";
 import { bot, deal, logLine, position, reading, session } from "../testing/records";
-import type { Reading } from "../remote";
+import { type Reading, SignedOut } from "../remote";
 import { NAME_KEY } from "../theme/settings";
 import { BotProvider } from "./BotProvider";
 import { useBotSelect } from "./hooks";
@@ -547,6 +547,25 @@ describe("bot commands", () => {
     await act(() => command);
     expect(state.busy).toBeNull();
     expect(readings()).toBe(before + 1);
+  });
+
+  it.each([
+    { name: "a status", route: "POST /me/status", run: () => state.setBotStatus("paused") },
+    { name: "a restart", route: "POST /me/status", run: () => state.restartBot() },
+    { name: "a save", route: "POST /me/sizing", run: () => state.saveSizing({ Lots: "0.1" }) },
+  ])("$name the server refuses the session for signs out", async ({ route, run }) => {
+    await mount();
+    fake.on(route, () => ({ status: 401, json: {} }));
+    let failure: unknown = null;
+    await act(async () => {
+      await run().catch((e: unknown) => {
+        failure = e;
+      });
+    });
+    expect(failure).toBeInstanceOf(SignedOut);
+    expect(state.session).toBeNull();
+    expect(state.busy).toBeNull();
+    expect(store.items.has(SESSION_KEY)).toBe(false);
   });
 
   it("refuses every command without a bot", async () => {

@@ -32,7 +32,7 @@ export function BotProvider({ children }: { children: ReactNode }) {
   const reading = useReading(session, sessionRef, refused);
   usePolling(session, reading.refresh);
   const historyPart = useHistoryLoop(session, refused);
-  const { busy, setBotStatus, restartBot, saveSizing } = useCommands(sessionRef, reading);
+  const { busy, setBotStatus, restartBot, saveSizing } = useCommands(sessionRef, reading, refused);
 
   const signIn = useCallback(
     async (form: SignInForm): Promise<string | null> => {

@@ -1,6 +1,6 @@
 import { type RefObject, useCallback, useRef, useState } from "react";
 import { now } from "../../core/app";
-import { remote } from "../remote";
+import { isSignedOut, remote } from "../remote";
 import { DOUBLE_TAP_MS, NO_BOT, PAIRS_NOT_CHANGED, pairsSaved, RESTART_WAIT_MS } from "./rules";
 import type { ReadingHold } from "./useReading";
 import type { BotCommandStatus, Busy, Session } from "./types";
@@ -14,8 +14,15 @@ export interface Commands {
   saveSizing(changes: Record<string, string>): Promise<string | null>;
 }
 
-/** The bot commands: each goes to the server and is followed by a fresh reading. */
-export function useCommands(sessionRef: RefObject<Session | null>, reading: ReadingHold): Commands {
+/**
+ * The bot commands: each goes to the server and is followed by a fresh reading. A command the
+ * server refuses the session for tells `refused`, as a reading does, and fails with `SignedOut`.
+ */
+export function useCommands(
+  sessionRef: RefObject<Session | null>,
+  reading: ReadingHold,
+  refused: (token: string) => Promise<void>,
+): Commands {
   const [busy, setBusy] = useState<Busy>(null);
   const { current, refresh, changed, putParameters } = reading;
   // The session's one command slot: taken when a press is taken, free again a double tap's time
@@ -47,13 +54,14 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
         // Even a failed command may have changed something on the server.
         changed();
         setBusy(null);
-        await refresh();
+        if (isSignedOut(failure)) await refused(s.token);
+        else await refresh();
         if (failure) throw failure;
       } finally {
         taken.freeAt = now() + DOUBLE_TAP_MS;
       }
     },
-    [guard, refresh, changed],
+    [guard, refresh, changed, refused],
   );
 
   const setBotStatus = useCallback(
@@ -75,7 +83,10 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
   const saveSizing = useCallback(
     async (changes: Record<string, string>): Promise<string | null> => {
       const s = guard();
-      const answer = await remote.saveSizing(s.token, changes);
+      const answer = await remote.saveSizing(s.token, changes).catch(async (error: unknown) => {
+        if (isSignedOut(error)) await refused(s.token);
+        throw error;
+      });
       changed();
       if ("error" in answer) return answer.error;
       if (
@@ -88,7 +99,7 @@ export function useCommands(sessionRef: RefObject<Session | null>, reading: Read
       void refresh();
       return null;
     },
-    [guard, current, changed, putParameters, refresh],
+    [guard, current, changed, putParameters, refresh, refused],
   );
 
   return { busy, setBotStatus, restartBot, saveSizing };

@@ -1,5 +1,6 @@
 // The Bot tab on the real provider, against an in-process brand server that keeps what it is told.
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Alert } from "react-native";
 import type { BotStatus } from "../../../core/app";
 import { SESSION_KEY } from "../../bot/session";
 import { resetAppLogo } from "../../brand/logo";
@@ -16,6 +17,7 @@ import { BotScreen } from "./BotScreen";
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");
 
 let server: AccountServer;
+let storage: ReturnType<typeof memoryStorage>;
 
 const advance = (ms: number) =>
   act(async () => {
@@ -32,7 +34,8 @@ function served(status: BotStatus) {
 
 async function show(status: BotStatus) {
   server = installAccountServer(served(status));
-  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(session()) }));
+  storage = memoryStorage({ [SESSION_KEY]: JSON.stringify(session()) });
+  setStorage(storage);
   renderWithProviders(<BotScreen />);
   await advance(0);
 }
@@ -43,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   jest.useRealTimers();
   uninstallFakeBrandServer();
   setAppStateSource();
@@ -86,4 +90,18 @@ describe("a double tap on the control panel sends one command", () => {
       expect(server.statuses()).toEqual([sent]);
     },
   );
+});
+
+describe("a command the server refuses the session for", () => {
+  it("signs out without an alert: the sign-in screen is the answer", async () => {
+    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+    await show("running");
+    for (const route of ["POST /me/status", "GET /me/reading", "GET /me/history", "GET /me/ops"]) {
+      server.fake.on(route, () => ({ status: 401, json: {} }));
+    }
+    fireEvent.press(button(POWER));
+    await advance(1000);
+    expect(alert).not.toHaveBeenCalled();
+    expect(storage.items.has(SESSION_KEY)).toBe(false);
+  });
 });

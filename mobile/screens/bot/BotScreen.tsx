@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { DEFAULT_NAME } from "../../botHelpers";
 import { useScreenBot } from "../../bot/hooks";
 import type { BotCommandStatus } from "../../bot/types";
+import { isSignedOut } from "../../remote";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Card } from "../../widgets/Card";
@@ -24,9 +25,14 @@ function failureText(error: unknown): string {
   return message ? message : "Something went wrong.";
 }
 
-/** Runs a command and shows its failure in an alert that names the command. */
+/**
+ * Runs a command and shows its failure in an alert that names the command; a refused session
+ * needs none, as the sign-in screen takes the tab's place.
+ */
 function command(run: () => Promise<void>, title: string): void {
-  run().catch((error: unknown) => showAlert(title, failureText(error)));
+  run().catch((error: unknown) => {
+    if (!isSignedOut(error)) showAlert(title, failureText(error));
+  });
 }
 
 export function BotScreen() {
