@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import { useRef } from "react";
 import { resetAppLogo } from "../brand/logo";
 import { setAppStateSource } from "../platform/appState";
@@ -18,6 +18,7 @@ import { BotProvider } from "./BotProvider";
 import { useBotSelect } from "./hooks";
 import { BROKER_MISMATCH, LOGIN_MESSAGES, NO_BOT, PAIRS_NOT_CHANGED } from "./rules";
 import { SESSION_KEY } from "./session";
+import type { Bot } from "../../core/app";
 import type { BotState, Session, SignInForm } from "./types";
 
 // The app's own periods, written out so that a changed constant fails here.
@@ -490,6 +491,104 @@ describe("readings asked for before a command or a save", () => {
       seen.push(state.live.bot?.parameters[0]?.value);
     }
     expect(seen.every((v) => v === 0.5)).toBe(true);
+  });
+});
+
+describe("a restart cut short by a reload", () => {
+  /** The status the server holds, changed by every status it is sent. */
+  function statusKeepingServer(status: Bot["status"]) {
+    served = reading({ bot: bot({ status }) });
+    fake.on("POST /me/status", (r) => {
+      const sent = (r.body as { status: Bot["status"] }).status;
+      served = reading({ bot: bot({ status: sent }) });
+      return { json: {} };
+    });
+  }
+
+  /** The app killed: nothing it had waiting runs any more. */
+  function kill() {
+    screen.unmount();
+    // Dropping the timers winds the fake clock back to its start; time itself goes on.
+    const at = Date.now();
+    jest.clearAllTimers();
+    jest.setSystemTime(at);
+  }
+
+  /** The app killed and started again on the same storage. */
+  async function reload() {
+    kill();
+    render(<Harness />);
+    await advance(0);
+  }
+
+  it("is finished on the next start: running is sent once the wait is over", async () => {
+    statusKeepingServer("running");
+    await mount();
+    await act(async () => {
+      void state.restartBot();
+    });
+    await advance(1000);
+    expect(statuses()).toEqual(["stopped"]);
+    await reload();
+    // The panel keeps saying a restart is under way while the rest of the wait runs.
+    expect(state.busy).toBe("restart");
+    await advance(RESTART_WAIT_MS - 1000 - 1);
+    expect(statuses()).toEqual(["stopped"]);
+    await advance(10);
+    expect(statuses()).toEqual(["stopped", "running"]);
+    expect(state.busy).toBeNull();
+    expect(state.live.bot?.status).toBe("running");
+    // Done: a further start sends nothing.
+    await reload();
+    await advance(RESTART_WAIT_MS * 2);
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+
+  it("sends running at once on a start after the wait had run out", async () => {
+    statusKeepingServer("running");
+    await mount();
+    await act(async () => {
+      void state.restartBot();
+    });
+    await advance(10);
+    kill();
+    jest.setSystemTime(Date.now() + RESTART_WAIT_MS * 10);
+    render(<Harness />);
+    await advance(0);
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+
+  it.each(["running", "paused"] as const)(
+    "is given up when the bot was meanwhile set %s elsewhere",
+    async (status) => {
+      statusKeepingServer("running");
+      await mount();
+      await act(async () => {
+        void state.restartBot();
+      });
+      await advance(1000);
+      served = reading({ bot: bot({ status }) });
+      await reload();
+      await advance(RESTART_WAIT_MS);
+      expect(statuses()).toEqual(["stopped"]);
+      expect(state.busy).toBeNull();
+      await reload();
+      await advance(RESTART_WAIT_MS);
+      expect(statuses()).toEqual(["stopped"]);
+    },
+  );
+
+  it("a restart whose stop failed leaves nothing to finish", async () => {
+    statusKeepingServer("running");
+    await mount();
+    fake.on("POST /me/status", () => ({ status: 500, json: {} }));
+    await act(async () => {
+      await state.restartBot().catch(() => {});
+    });
+    statusKeepingServer("stopped");
+    await reload();
+    await advance(RESTART_WAIT_MS * 2);
+    expect(statuses()).toEqual(["stopped"]);
   });
 });
 

@@ -14,7 +14,8 @@ import { useStoredSession } from "./useStoredSession";
 
 /** The app's one owner of the session and of everything read from the server. */
 export function BotProvider({ children }: { children: ReactNode }) {
-  const { ready, session, sessionRef, take: takeSession } = useStoredSession();
+  const stored = useStoredSession();
+  const { ready, session, sessionRef, take: takeSession } = stored;
 
   const signOut = useCallback(async () => {
     await clearSession();
@@ -32,7 +33,7 @@ export function BotProvider({ children }: { children: ReactNode }) {
   const reading = useReading(session, sessionRef, refused);
   usePolling(session, reading.refresh);
   const historyPart = useHistoryLoop(session, refused);
-  const { busy, setBotStatus, restartBot, saveSizing } = useCommands(sessionRef, reading, refused);
+  const { busy, setBotStatus, restartBot, saveSizing } = useCommands(stored, reading, refused);
 
   const signIn = useCallback(
     async (form: SignInForm): Promise<string | null> => {

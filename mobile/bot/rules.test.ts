@@ -29,6 +29,11 @@ describe("parseSession", () => {
   it("reads back what was stored", () => {
     expect(parseSession(JSON.stringify(good))).toEqual(good);
   });
+  it("keeps the mark of an unfinished restart, and drops one that is not a time", () => {
+    const restarting = { ...good, restartingSince: 1766480400000 };
+    expect(parseSession(JSON.stringify(restarting))).toEqual(restarting);
+    expect(parseSession(JSON.stringify({ ...good, restartingSince: "soon" }))).toEqual(good);
+  });
   type Case = { name: string; text: string | null };
   const bad: Case[] = [
     { name: "nothing stored", text: null },

@@ -16,6 +16,11 @@ export interface Session {
   runsOn: RunsOn;
   server: string;
   token: string;
+  /**
+   * Stored only: when (ms) a restart was begun whose start has not been sent yet, so that a start
+   * after the app was killed in the wait can finish it.
+   */
+  restartingSince?: number;
 }
 
 export interface LiveState {

@@ -1,9 +1,11 @@
-import { type RefObject, useCallback, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { now } from "../../core/app";
 import { isSignedOut, remote } from "../remote";
 import { DOUBLE_TAP_MS, NO_BOT, PAIRS_NOT_CHANGED, pairsSaved, RESTART_WAIT_MS } from "./rules";
-import type { ReadingHold } from "./useReading";
+import { saveSession } from "./session";
 import type { BotCommandStatus, Busy, Session } from "./types";
+import type { ReadingHold } from "./useReading";
+import type { SessionHold } from "./useStoredSession";
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -17,12 +19,14 @@ export interface Commands {
 /**
  * The bot commands: each goes to the server and is followed by a fresh reading. A command the
  * server refuses the session for tells `refused`, as a reading does, and fails with `SignedOut`.
+ * A restart that the app was killed in the middle of is finished on the next start.
  */
 export function useCommands(
-  sessionRef: RefObject<Session | null>,
+  stored: SessionHold,
   reading: ReadingHold,
   refused: (token: string) => Promise<void>,
 ): Commands {
+  const { session, sessionRef, restartingSince } = stored;
   const [busy, setBusy] = useState<Busy>(null);
   const { current, refresh, changed, putParameters } = reading;
   // The session's one command slot: taken when a press is taken, free again a double tap's time
@@ -69,16 +73,68 @@ export function useCommands(
     [runCommand],
   );
 
+  /** Stores the session with the mark of a restart under way (a time in ms), or without it. */
+  const markRestart = useCallback(
+    async (token: string, since: number | null) => {
+      const s = sessionRef.current;
+      // Never write back a session that was signed out of meanwhile.
+      if (s?.token !== token) return;
+      await saveSession(since === null ? s : { ...s, restartingSince: since });
+    },
+    [sessionRef],
+  );
+
+  /**
+   * The rest of a restart begun at `since`: the wait, then the start. Resumed after a start of
+   * the app, the start is sent only if the bot is still stopped, as nobody has chosen otherwise.
+   */
+  const finishRestart = useCallback(
+    async (token: string, since: number, resumed: boolean) => {
+      try {
+        const left = since + RESTART_WAIT_MS - now();
+        if (left > 0) await wait(left);
+        if (resumed) {
+          await refresh();
+          if (current().bot?.status !== "stopped") return;
+        }
+        await remote.setStatus(token, "running");
+      } finally {
+        await markRestart(token, null);
+      }
+    },
+    [refresh, current, markRestart],
+  );
+
   const restartBot = useCallback(
     () =>
       runCommand("restart", async (token) => {
-        await remote.setStatus(token, "stopped");
+        const since = now();
+        // Kept before the stop is sent: a kill at any moment after it still finds the intent.
+        await markRestart(token, since);
+        try {
+          await remote.setStatus(token, "stopped");
+        } catch (error) {
+          await markRestart(token, null);
+          throw error;
+        }
         changed();
-        await wait(RESTART_WAIT_MS);
-        await remote.setStatus(token, "running");
+        await finishRestart(token, since, false);
       }),
-    [runCommand, changed],
+    [runCommand, changed, markRestart, finishRestart],
   );
+
+  // A stored restart is finished once the first reading has shown the bot, under the same slot
+  // and busy mark as any restart, so the panel says a restart is under way.
+  const hasBot = reading.reading.bot !== null;
+  const resumedFor = useRef<string | null>(null);
+  useEffect(() => {
+    if (!session || restartingSince === null || !hasBot) return;
+    if (resumedFor.current === session.token) return;
+    resumedFor.current = session.token;
+    runCommand("restart", (token) => finishRestart(token, restartingSince, true)).catch(() => {
+      // Nobody pressed anything to be told; the panel shows where the bot stands.
+    });
+  }, [session, restartingSince, hasBot, runCommand, finishRestart]);
 
   const saveSizing = useCallback(
     async (changes: Record<string, string>): Promise<string | null> => {

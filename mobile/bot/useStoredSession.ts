@@ -8,6 +8,8 @@ export interface SessionHold {
   session: Session | null;
   /** The session as it stands now, for work that resumes after a wait. */
   sessionRef: RefObject<Session | null>;
+  /** When the stored session's unfinished restart began (ms), or null; read once at start. */
+  restartingSince: number | null;
   take(next: Session | null): void;
 }
 
@@ -16,6 +18,7 @@ export function useStoredSession(): SessionHold {
   const [ready, setReady] = useState(false);
   const [session, setSession] = useState<Session | null>(null);
   const sessionRef = useRef<Session | null>(null);
+  const [restartingSince, setRestartingSince] = useState<number | null>(null);
 
   const take = useCallback((next: Session | null) => {
     sessionRef.current = next;
@@ -26,7 +29,12 @@ export function useStoredSession(): SessionHold {
     let alive = true;
     loadSession().then((stored) => {
       if (!alive) return;
-      take(stored);
+      if (stored) {
+        // The unfinished restart is the commands' to finish; the session itself is the rest.
+        const { restartingSince: since, ...rest } = stored;
+        setRestartingSince(since ?? null);
+        take(rest);
+      }
       setReady(true);
     });
     return () => {
@@ -34,5 +42,5 @@ export function useStoredSession(): SessionHold {
     };
   }, [take]);
 
-  return { ready, session, sessionRef, take };
+  return { ready, session, sessionRef, restartingSince, take };
 }

@@ -18,6 +18,8 @@ type Pressed = "side" | "power" | "restart" | null;
 export function BotHero(props: {
   bot: Bot | null;
   busy: boolean;
+  /** A restart is under way. */
+  restarting: boolean;
   onPower: (on: boolean) => void;
   onPause: () => void;
   onRestart: () => void;
@@ -25,7 +27,10 @@ export function BotHero(props: {
   const { c } = useAppTheme();
   const focused = useScreenFocused();
   const now = useNow(focused, 1000);
-  const view = useMemo(() => botView(props.bot, now), [props.bot, now]);
+  const view = useMemo(
+    () => botView(props.bot, now, props.restarting),
+    [props.bot, now, props.restarting],
+  );
   const [pressed, setPressed] = useState<Pressed>(null);
   const { busy } = props;
   const paused = props.bot?.status === "paused";

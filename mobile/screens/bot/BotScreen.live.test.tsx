@@ -105,3 +105,20 @@ describe("a command the server refuses the session for", () => {
     expect(storage.items.has(SESSION_KEY)).toBe(false);
   });
 });
+
+describe("a restart", () => {
+  it("says a restart is under way while the bot is stopped for it, then shows it running", async () => {
+    await show("running");
+    fireEvent.press(button(/^Restart$/));
+    await advance(1000);
+    expect(server.served.bot?.status).toBe("stopped");
+    expect(screen.getByText("Restarting")).toBeTruthy();
+    expect(screen.getByText("The EA starts again in a moment.")).toBeTruthy();
+    expect(screen.queryByText("EA stopped")).toBeNull();
+    expect(screen.queryByText("Press Turn on to start.")).toBeNull();
+    await advance(4500);
+    expect(server.statuses()).toEqual(["stopped", "running"]);
+    expect(screen.queryByText("Restarting")).toBeNull();
+    expect(button(POWER)).toHaveAccessibleName("Turn off");
+  });
+});

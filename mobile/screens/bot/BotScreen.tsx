@@ -52,6 +52,7 @@ export function BotScreen() {
         <BotHero
           bot={bot}
           busy={busy !== null}
+          restarting={busy === "restart"}
           onPower={(on) =>
             command(
               status(on ? "running" : "stopped"),

@@ -163,3 +163,28 @@ describe("botView edge readings", () => {
     expect(botView(b, NOW).title).toBe("EA on");
   });
 });
+
+describe("botView while a restart runs", () => {
+  it.each<{ name: string; status: BotStatus; serverAt: string; on: boolean }>([
+    { name: "stopped for the restart", status: "stopped", serverAt: secondsAgo(2), on: false },
+    { name: "not yet stopped", status: "running", serverAt: secondsAgo(2), on: true },
+    { name: "with its server gone quiet", status: "running", serverAt: secondsAgo(60), on: true },
+  ])("says a restart is under way when $name", ({ status, serverAt, on }) => {
+    const v = botView(
+      bot({ status }, { phase: "running", serverAt, startedAt: STARTED }),
+      NOW,
+      true,
+    );
+    expect(v).toMatchObject({
+      title: "Restarting",
+      tone: "info",
+      detail: "The EA starts again in a moment.",
+      on,
+      startedAt: null,
+    });
+  });
+
+  it("says there is no EA when there is none", () => {
+    expect(botView(null, NOW, true).title).toBe("No EA on this account");
+  });
+});
