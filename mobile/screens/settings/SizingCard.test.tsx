@@ -99,6 +99,19 @@ describe("typing", () => {
     expect(input(label).props.value).toBe(value);
   });
 
+  it.each([
+    { keys: "1,5,3", value: "1.53" },
+    { keys: "0,25", value: "0.25" },
+    { keys: "2.5,0", value: "2.50" },
+  ])("typing $keys key by key gives what pasting it gives: $value", async ({ keys, value }) => {
+    await show(sizing());
+    type("Base lot", "");
+    for (const key of keys) type("Base lot", input("Base lot").props.value + key);
+    expect(input("Base lot").props.value).toBe(value);
+    type("Base balance (USD)", keys);
+    expect(input("Base balance (USD)").props.value).toBe(value);
+  });
+
   it("follows the draft in the lot preview", async () => {
     await show(sizing());
     type("Base lot", "0.6");
