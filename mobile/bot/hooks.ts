@@ -86,3 +86,36 @@ export function useNow(active = true, periodMs = 1000): number {
   }, [active, periodMs]);
   return time;
 }
+
+/** Local midnight at the start of the day of a time in ms. */
+export function dayStartOf(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+function nextDayStart(ms: number): number {
+  const d = new Date(dayStartOf(ms));
+  d.setDate(d.getDate() + 1);
+  return d.getTime();
+}
+
+/**
+ * Local midnight of today, in ms: it moves on at midnight, and on becoming active, whether or not
+ * anything else has changed. What counts as "today" follows it.
+ */
+export function useDayStart(active = true): number {
+  const [day, setDay] = useState(() => dayStartOf(clockNow()));
+  useEffect(() => {
+    if (!active) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const follow = () => {
+      const at = clockNow();
+      setDay(dayStartOf(at));
+      timer = setTimeout(follow, nextDayStart(at) - at);
+    };
+    follow();
+    return () => clearTimeout(timer);
+  }, [active]);
+  return day;
+}

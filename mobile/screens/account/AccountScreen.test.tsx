@@ -71,6 +71,21 @@ describe("AccountScreen", () => {
     expect(screen.getAllByText("Exness")).toHaveLength(2);
   });
 
+  it("counts today's net from midnight on, even with nothing new read", async () => {
+    setNow();
+    jest.useFakeTimers({ now: new Date(2026, 11, 23, 23, 59).getTime() });
+    try {
+      await show({ live: { history: [deal({ profit: 7, closeTime: local(23, 20) })] } });
+      expect(screen.getByText("1 wins · 0 losses")).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(2 * 60_000);
+      });
+      expect(screen.getByText("0 wins · 0 losses")).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it("without an account, falls back to the session and a balance of 0", async () => {
     await show({ live: { account: null, positions: [position({ profit: 3 })] } });
     expect(screen.getByText("?")).toBeTruthy();

@@ -1,7 +1,7 @@
 import { useMemo } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { today, toneColor } from "../../botHelpers";
-import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
+import { useDayStart, useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
@@ -27,7 +27,8 @@ export function AccountScreen() {
   const now = useNow(focused, BOT_CLOCK_MS);
   const { account, positions } = live;
   const floating = useMemo(() => positions.reduce((sum, p) => sum + p.profit, 0), [positions]);
-  const day = useMemo(() => today(live.history), [live.history]);
+  const dayStart = useDayStart(focused);
+  const day = useMemo(() => today(live.history, dayStart), [live.history, dayStart]);
   const view = useMemo(() => botView(live.bot, now), [live.bot, now]);
   const balance = account?.balance ?? 0;
   const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();

@@ -159,6 +159,21 @@ describe("HistoryScreen", () => {
     expect(screen.getAllByText("-50.00")).toHaveLength(2);
   });
 
+  it("moves the period's start on with the clock, with nothing new read", async () => {
+    setNow();
+    jest.setSystemTime(NOW);
+    // Closed 23 h 59 min ago: inside the last 24 hours for one more minute.
+    const late = deal({ ticket: 12, symbol: "GBPUSDm", closeTime: iso(NOW - 24 * H + 60_000) });
+    await show({ history: [late], ops: [] });
+    await press(period("Today"));
+    expect(screen.getByText("GBPUSDm,")).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2 * 60_000);
+    });
+    expect(screen.queryByText("GBPUSDm,")).toBeNull();
+    expect(screen.getByText("Empty history")).toBeTruthy();
+  });
+
   it("says Empty history with nothing to list", async () => {
     await show({ history: [], ops: [] });
     expect(screen.getByText("Empty history")).toBeTruthy();

@@ -2,7 +2,7 @@ import { FlashList } from "@shopify/flash-list";
 import { useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { Account } from "../../../core/app";
-import { useScreenBot } from "../../bot/hooks";
+import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
@@ -50,6 +50,8 @@ function TotalsCard(props: {
   );
 }
 
+const PERIOD_CLOCK_MS = 60_000;
+
 const itemType = (item: HistoryItem) => (item.op ? "op" : "deal");
 const itemKey = (item: HistoryItem) => item.key;
 
@@ -60,9 +62,9 @@ export function HistoryScreen() {
   const [period, setPeriod] = useState<Period>("All time");
   const [openKey, setOpenKey] = useState<string | null>(null);
   const { history, ops } = live;
-  // The period's start moves on with each new reading of the history, not with every redraw.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: history and ops mark a new reading
-  const since = useMemo(() => sinceOf(period), [period, history, ops]);
+  // A period reaches back from now: its start moves on with the clock, a minute at a time.
+  const clock = useNow(useScreenFocused(), PERIOD_CLOCK_MS);
+  const since = useMemo(() => sinceOf(period, clock), [period, clock]);
   const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
   const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
   const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);

@@ -1,16 +1,17 @@
 import { useMemo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { today } from "../../botHelpers";
-import { useScreenBot } from "../../bot/hooks";
+import { useDayStart, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Page } from "../../widgets/Page";
 import { type FeedItem, feedOf } from "./reading";
 
-function TodayHeader({ history }: { history: Parameters<typeof today>[0] }) {
+function TodayHeader(props: { history: Parameters<typeof today>[0]; dayStart: number }) {
+  const { history, dayStart } = props;
   const { c } = useAppTheme();
-  const day = useMemo(() => today(history), [history]);
+  const day = useMemo(() => today(history, dayStart), [history, dayStart]);
   const color = day.net > 0 ? c.up : day.net < 0 ? c.down : c.text;
   const both = day.wins > 0 && day.losses > 0;
   return (
@@ -43,14 +44,15 @@ const rowKey = (item: FeedItem, index: number) =>
 export function JournalScreen() {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
-  const items = useMemo(() => feedOf(live.logs), [live.logs]);
+  const dayStart = useDayStart(useScreenFocused());
+  const items = useMemo(() => feedOf(live.logs, dayStart), [live.logs, dayStart]);
   return (
     <Page title="Journal">
       <FlatList
         data={items}
         keyExtractor={rowKey}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<TodayHeader history={live.history} />}
+        ListHeaderComponent={<TodayHeader history={live.history} dayStart={dayStart} />}
         ListEmptyComponent={
           <Text style={[styles.empty, { color: c.muted }]}>No journal lines yet</Text>
         }
