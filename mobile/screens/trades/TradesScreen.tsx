@@ -16,13 +16,15 @@ const price = (x: number | undefined) =>
 
 function PositionCard({ position: p }: { position: Position }) {
   const { c } = useAppTheme();
+  const side = p.side === "buy" || p.side === "sell" ? p.side : null;
+  const sideColor = side === "buy" ? c.buy : side === "sell" ? c.down : c.text;
   return (
     <Card style={styles.card}>
       <View style={styles.body}>
         <Text style={[styles.head, { color: c.text }]}>
           <Text style={styles.symbol}>{`${p.symbol ?? ""}, `}</Text>
-          <Text style={{ color: p.side === "buy" ? c.buy : c.down }}>
-            {`${p.side} ${lots(shownVolume(p))}`}
+          <Text style={{ color: sideColor }}>
+            {side ? `${side} ${lots(shownVolume(p))}` : lots(shownVolume(p))}
           </Text>
         </Text>
         <Text style={[styles.prices, { color: c.muted }]}>
