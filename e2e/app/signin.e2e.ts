@@ -27,3 +27,31 @@ test("showing and hiding the access code keeps the typing in the field", async (
   // Each key went on at the end of what was typed before.
   await expect(code).toHaveValue("AB12CD");
 });
+
+test("the installation guide slides out whole, never as a bare backdrop", async ({ page }) => {
+  await page.goto(appUrl());
+  const heading = page.getByRole("heading", { name: "Install the EA in MT5 first" });
+  await page.getByRole("radio", { name: "Windows" }).click();
+  await expect(heading).toBeVisible();
+  // Watch every change from here on: the guide's backdrop ("Close") must never stand without it.
+  await page.evaluate(() => {
+    const w = window as unknown as { bareBackdrop: boolean };
+    w.bareBackdrop = false;
+    const look = () => {
+      const backdrop = document.querySelector('[aria-label="Close"]');
+      const text = [...document.querySelectorAll('[role="heading"]')].map((h) => h.textContent);
+      if (backdrop && !text.includes("Install the EA in MT5 first")) w.bareBackdrop = true;
+    };
+    new MutationObserver(look).observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+    });
+  });
+  await page.getByRole("button", { name: "Got it" }).click();
+  await expect(page.getByRole("button", { name: "Close", exact: true })).toHaveCount(0);
+  await expect(heading).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { bareBackdrop: boolean }).bareBackdrop),
+  ).toBe(false);
+});
