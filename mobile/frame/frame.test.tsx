@@ -158,3 +158,16 @@ it("signing in through the form switches to the tabs at once and stores the sess
   expect(JSON.parse(storage.items.get(SESSION_KEY) ?? "{}").token).toBe("tok-2");
   expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-2");
 });
+
+it("an unknown address shows the app's own page, which leads back to the Bot tab", async () => {
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) }));
+  const view = renderRouter("./routes", { initialUrl: "/no/such/page" });
+  await advance(LAUNCH_MS);
+  expect(screen.queryByText("Unmatched Route")).toBeNull();
+  expect(screen.getByRole("header", { name: "Page not found" })).toBeTruthy();
+  expect(screen.getByText("There is nothing at this address.")).toBeTruthy();
+  fireEvent.press(screen.getByRole("button", { name: "Go to the Bot tab" }));
+  await advance(0);
+  expect(view.getPathname()).toBe("/bot");
+  expect(screen.getByRole("tab", { name: "Bot" })).toBeSelected();
+});
