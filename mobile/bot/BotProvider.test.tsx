@@ -159,6 +159,27 @@ describe("reading poll", () => {
     expect(state.live.positions).toHaveLength(1);
   });
 
+  it("keeps every member, position and line of a new reading whose content did not change", async () => {
+    served = reading({
+      positions: [position({ ticket: 1 }), position({ ticket: 2 })],
+      logs: [logLine({ id: "a" })],
+    });
+    await mount();
+    const before = state.live;
+    served = {
+      ...served,
+      account: { ...served.account!, balance: 1500 },
+      positions: [served.positions[0], { ...served.positions[1], profit: 3 }],
+    };
+    await advance(READING_POLL_MS);
+    expect(state.live.account?.balance).toBe(1500);
+    expect(state.live.bot).toBe(before.bot);
+    expect(state.live.logs).toBe(before.logs);
+    expect(state.live.positions[0]).toBe(before.positions[0]);
+    expect(state.live.positions[1]).not.toBe(before.positions[1]);
+    expect(state.live.history).toBe(before.history);
+  });
+
   it("stops in the background and reads at once on return to the foreground", async () => {
     await mount();
     const before = readings();

@@ -4,6 +4,7 @@ import { refreshAppLogo } from "../brand/logo";
 import { isSignedOut, type Reading, remote } from "../remote";
 import { saveName } from "../theme/settings";
 import { BRAND_REFRESH_MS } from "./rules";
+import { shareReading } from "./share";
 import { INITIAL_READING, type Session } from "./types";
 import { isShown } from "./visibility";
 
@@ -81,7 +82,7 @@ export function useReading(
       ]);
       if (text === lastText.current) return;
       lastText.current = text;
-      take({ ...answer, logs });
+      take(shareReading(readingRef.current, { ...answer, logs }));
     } catch (error) {
       if (isSignedOut(error)) await refused(s.token);
     } finally {
