@@ -1,16 +1,11 @@
 import { act, render, screen } from "@testing-library/react-native";
 import { useRef } from "react";
-import { resetAppLogo } from "../brand/logo";
-import { setAppStateSource } from "../platform/appState";
 import { setStorage } from "../platform/storage";
 import { type FakeAppState, installFakeAppState } from "../testing/fakeAppState";
-import {
-  type FakeBrandServer,
-  installFakeBrandServer,
-  uninstallFakeBrandServer,
-} from "../testing/fakeBrandServer";
+import { type FakeBrandServer, installFakeBrandServer } from "../testing/fakeBrandServer";
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
 import { StateProbe } from "../testing/providers";
+import { restoreAppSeams } from "../testing/seams";
 import { bot, deal, logLine, position, reading, session } from "../testing/records";
 import { type Reading, SignedOut } from "../remote";
 import { NAME_KEY } from "../theme/settings";
@@ -85,10 +80,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  uninstallFakeBrandServer();
-  setAppStateSource();
-  setStorage();
-  resetAppLogo();
+  restoreAppSeams();
 });
 
 const readings = () => fake.calls("GET /me/reading").length;

@@ -1,4 +1,4 @@
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { timeOf, type Bot } from "../../../core/app";
 import { toneColor } from "../../botHelpers";
@@ -15,7 +15,7 @@ const POWER_ICON = "#ffffff";
 type Pressed = "side" | "power" | "restart" | null;
 
 /** The control panel: the bot's state, its server, its run time and the three commands. */
-export function BotHero(props: {
+export const BotHero = memo(function BotHero(props: {
   bot: Bot | null;
   busy: boolean;
   /** A restart is under way. */
@@ -113,7 +113,7 @@ export function BotHero(props: {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: { borderWidth: 1, borderRadius: 18, padding: 16, alignItems: "center", gap: 8 },

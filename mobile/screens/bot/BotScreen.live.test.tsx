@@ -3,12 +3,10 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import type { BotStatus } from "../../../core/app";
 import { SESSION_KEY } from "../../bot/session";
-import { resetAppLogo } from "../../brand/logo";
-import { setAppStateSource } from "../../platform/appState";
 import { setStorage } from "../../platform/storage";
 import { type AccountServer, installAccountServer } from "../../testing/accountServer";
 import { installFakeAppState } from "../../testing/fakeAppState";
-import { uninstallFakeBrandServer } from "../../testing/fakeBrandServer";
+import { restoreAppSeams } from "../../testing/seams";
 import { memoryStorage } from "../../testing/memoryStorage";
 import { renderWithProviders } from "../../testing/providers";
 import { bot, reading, session } from "../../testing/records";
@@ -48,10 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
-  uninstallFakeBrandServer();
-  setAppStateSource();
-  setStorage();
-  resetAppLogo();
+  restoreAppSeams();
 });
 
 const button = (name: RegExp) => screen.getByRole("button", { name });

@@ -10,17 +10,9 @@ const H = 3600000;
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 
-// The test renderer lays nothing out; the list is given a phone-sized window and rows to fill.
-jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () => {
-  const actual = jest.requireActual("@shopify/flash-list/dist/recyclerview/utils/measureLayout");
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(400, 900)),
-    measureFirstChildLayout: jest.fn(box(400, 900)),
-    measureItemLayout: jest.fn(box(400, 60)),
-  };
-});
+jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>
+  require("../../testing/flashListLayout").phoneSizedLayout(),
+);
 
 beforeEach(() => {
   jest.useFakeTimers();

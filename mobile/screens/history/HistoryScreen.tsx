@@ -1,7 +1,6 @@
 import { FlashList } from "@shopify/flash-list";
-import { useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import type { Account } from "../../../core/app";
 import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
@@ -21,11 +20,12 @@ import {
   VIEWS,
 } from "./model";
 
-function TotalsCard(props: {
+const TotalsCard = memo(function TotalsCard(props: {
   view: HistoryView;
   count: number;
   totals: Totals;
-  account: Account | null;
+  /** The account's balance, null without an account. */
+  balance: number | null;
 }) {
   const { c } = useAppTheme();
   const { totals } = props;
@@ -45,10 +45,60 @@ function TotalsCard(props: {
       {totals.withdrawal > 0 ? <Row label="Withdrawal" value={money(-totals.withdrawal)} /> : null}
       <Row label="Swap" value={money(totals.swap)} />
       <Row label="Commission" value={money(totals.commission)} />
-      <Row label="Balance" value={props.account ? money(props.account.balance) : "—"} />
+      <Row label="Balance" value={props.balance === null ? "—" : money(props.balance)} />
     </Card>
   );
-}
+});
+
+/** The views and the periods; drawn again only when the choice changes. */
+const Controls = memo(function Controls(props: {
+  view: HistoryView;
+  period: Period;
+  onView: (view: HistoryView) => void;
+  onPeriod: (period: Period) => void;
+}) {
+  const { c } = useAppTheme();
+  return (
+    <View style={styles.controls}>
+      <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
+        {VIEWS.map((v) => (
+          <Pressable
+            key={v}
+            accessibilityRole="tab"
+            aria-selected={v === props.view}
+            onPress={() => props.onView(v)}
+            style={[styles.segment, v === props.view ? { backgroundColor: c.accentSoft } : null]}
+          >
+            <Text style={[styles.segmentText, { color: v === props.view ? c.accent : c.muted }]}>
+              {v}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.periods}>
+        {PERIODS.map((p) => (
+          <Pressable
+            key={p}
+            accessibilityRole="button"
+            aria-selected={p === props.period}
+            onPress={() => props.onPeriod(p)}
+            style={[
+              styles.period,
+              {
+                borderColor: p === props.period ? c.accentLine : c.border,
+                backgroundColor: c.panel,
+              },
+            ]}
+          >
+            <Text style={[styles.periodText, { color: p === props.period ? c.accent : c.text2 }]}>
+              {p}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
 
 const PERIOD_CLOCK_MS = 60_000;
 
@@ -71,41 +121,7 @@ export function HistoryScreen() {
 
   return (
     <Page title="History">
-      <View style={styles.controls}>
-        <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
-          {VIEWS.map((v) => (
-            <Pressable
-              key={v}
-              accessibilityRole="tab"
-              aria-selected={v === view}
-              onPress={() => setView(v)}
-              style={[styles.segment, v === view ? { backgroundColor: c.accentSoft } : null]}
-            >
-              <Text style={[styles.segmentText, { color: v === view ? c.accent : c.muted }]}>
-                {v}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-        <View style={styles.periods}>
-          {PERIODS.map((p) => (
-            <Pressable
-              key={p}
-              accessibilityRole="button"
-              aria-selected={p === period}
-              onPress={() => setPeriod(p)}
-              style={[
-                styles.period,
-                { borderColor: p === period ? c.accentLine : c.border, backgroundColor: c.panel },
-              ]}
-            >
-              <Text style={[styles.periodText, { color: p === period ? c.accent : c.text2 }]}>
-                {p}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
+      <Controls view={view} period={period} onView={setView} onPeriod={setPeriod} />
       {!live.historyLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator color={c.accent} />
@@ -122,7 +138,12 @@ export function HistoryScreen() {
           extraData={openKey}
           maintainVisibleContentPosition={{ disabled: true }}
           ListHeaderComponent={
-            <TotalsCard view={view} count={items.length} totals={totals} account={live.account} />
+            <TotalsCard
+              view={view}
+              count={items.length}
+              totals={totals}
+              balance={live.account ? live.account.balance : null}
+            />
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
           renderItem={({ item }) => (

@@ -1,4 +1,4 @@
-import { useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { today } from "../../botHelpers";
 import { useDayStart, useScreenBot, useScreenFocused } from "../../bot/hooks";
@@ -8,7 +8,10 @@ import { ActivityRow } from "../../widgets/ActivityRow";
 import { Page } from "../../widgets/Page";
 import { type FeedItem, feedOf } from "./reading";
 
-function TodayHeader(props: { history: Parameters<typeof today>[0]; dayStart: number }) {
+const TodayHeader = memo(function TodayHeader(props: {
+  history: Parameters<typeof today>[0];
+  dayStart: number;
+}) {
   const { history, dayStart } = props;
   const { c } = useAppTheme();
   const day = useMemo(() => today(history, dayStart), [history, dayStart]);
@@ -35,7 +38,12 @@ function TodayHeader(props: { history: Parameters<typeof today>[0]; dayStart: nu
       </View>
     </View>
   );
-}
+});
+
+const DayHeader = memo(function DayHeader({ label }: { label: string }) {
+  const { c } = useAppTheme();
+  return <Text style={[styles.day, { color: c.muted }]}>{label.toUpperCase()}</Text>;
+});
 
 // A day can come back after other days, and its header key with it; rows need distinct keys.
 const rowKey = (item: FeedItem, index: number) =>
@@ -46,6 +54,18 @@ export function JournalScreen() {
   const { c } = useAppTheme();
   const dayStart = useDayStart(useScreenFocused());
   const items = useMemo(() => feedOf(live.logs, dayStart), [live.logs, dayStart]);
+  // Steady while the theme stands, so that the rows are drawn again only when the feed changes.
+  const renderItem = useCallback(
+    ({ item }: { item: FeedItem }) =>
+      item.type === "day" ? (
+        <DayHeader label={item.label} />
+      ) : (
+        <View style={[styles.entry, { borderBottomColor: c.border }]}>
+          <ActivityRow entry={item.entry} />
+        </View>
+      ),
+    [c],
+  );
   return (
     <Page title="Journal">
       <FlatList
@@ -56,15 +76,7 @@ export function JournalScreen() {
         ListEmptyComponent={
           <Text style={[styles.empty, { color: c.muted }]}>No journal lines yet</Text>
         }
-        renderItem={({ item }) =>
-          item.type === "day" ? (
-            <Text style={[styles.day, { color: c.muted }]}>{item.label.toUpperCase()}</Text>
-          ) : (
-            <View style={[styles.entry, { borderBottomColor: c.border }]}>
-              <ActivityRow entry={item.entry} />
-            </View>
-          )
-        }
+        renderItem={renderItem}
       />
     </Page>
   );

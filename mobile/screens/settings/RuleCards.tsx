@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { Bot } from "../../../core/app";
 import { botRules } from "../../botHelpers";
@@ -6,7 +7,7 @@ import { Card } from "../../widgets/Card";
 import { SetSwitch } from "./SetSwitch";
 
 /** The bot's two switchable rules, shown read-only. */
-export function RuleCards({ bot }: { bot: Bot | null }) {
+export const RuleCards = memo(function RuleCards({ bot }: { bot: Bot | null }) {
   const { c } = useAppTheme();
   return (
     <>
@@ -23,7 +24,7 @@ export function RuleCards({ bot }: { bot: Bot | null }) {
       ))}
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 12 },

@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { shownVolume, type Position } from "../../../core/app";
 import { useScreenBot } from "../../bot/hooks";
@@ -14,7 +15,7 @@ const lots = (volume: number | undefined) =>
 const price = (x: number | undefined) =>
   typeof x === "number" && Number.isFinite(x) ? String(x) : "—";
 
-function PositionCard({ position: p }: { position: Position }) {
+const PositionCard = memo(function PositionCard({ position: p }: { position: Position }) {
   const { c } = useAppTheme();
   const side = p.side === "buy" || p.side === "sell" ? p.side : null;
   const sideColor = side === "buy" ? c.buy : side === "sell" ? c.down : c.text;
@@ -36,7 +37,10 @@ function PositionCard({ position: p }: { position: Position }) {
       </Text>
     </Card>
   );
-}
+});
+
+// One steady function, so that a new list draws again only the cards whose position changed.
+const renderPosition = ({ item }: { item: Position }) => <PositionCard position={item} />;
 
 export function TradesScreen() {
   const { live } = useScreenBot();
@@ -47,7 +51,7 @@ export function TradesScreen() {
         data={live.positions}
         keyExtractor={ticketKey}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => <PositionCard position={item} />}
+        renderItem={renderPosition}
         ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>No open trades</Text>}
       />
     </Page>
