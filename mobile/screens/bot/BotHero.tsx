@@ -20,6 +20,8 @@ export const BotHero = memo(function BotHero(props: {
   busy: boolean;
   /** A restart is under way. */
   restarting: boolean;
+  /** The account is a simulation: its trades are recorded, not placed in a market. */
+  simulation: boolean;
   onPower: (on: boolean) => void;
   onPause: () => void;
   onRestart: () => void;
@@ -48,6 +50,16 @@ export const BotHero = memo(function BotHero(props: {
 
   return (
     <View style={[styles.panel, { backgroundColor: c.panel, borderColor: c.border }]}>
+      {props.simulation ? (
+        <Text
+          style={[
+            styles.simulation,
+            { color: c.accent, backgroundColor: c.accentSoft, borderColor: c.accentLine },
+          ]}
+        >
+          Simulation account
+        </Text>
+      ) : null}
       <View style={[styles.pill, { backgroundColor: c.panel2, borderColor: c.borderStrong }]}>
         <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
         <Text style={[styles.title, { color: c.text }]}>{view.title}</Text>
@@ -127,6 +139,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   dot: { width: 9, height: 9, borderRadius: 5 },
+  simulation: {
+    fontSize: 11,
+    fontWeight: "700",
+    letterSpacing: 0.5,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    overflow: "hidden",
+  },
   title: { fontSize: 16, fontWeight: "700" },
   detail: { fontSize: 13, textAlign: "center" },
   buttons: {

@@ -2,7 +2,7 @@ import { memo, useCallback, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { DEFAULT_NAME } from "../../botHelpers";
 import { useScreenBot } from "../../bot/hooks";
-import type { BotLog } from "../../../core/app";
+import { type BotLog, isSimulationAccount } from "../../../core/app";
 import { isSignedOut } from "../../remote";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
@@ -89,6 +89,7 @@ export function BotScreen() {
           bot={bot}
           busy={busy !== null}
           restarting={busy === "restart"}
+          simulation={isSimulationAccount(live.account)}
           onPower={onPower}
           onPause={onPause}
           onRestart={onRestart}
