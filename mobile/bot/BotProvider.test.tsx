@@ -214,6 +214,30 @@ describe("reading poll", () => {
     expect(readings()).toBe(before + 1);
   });
 
+  it("says the server cannot be reached after three failed readings in a row, until one comes", async () => {
+    await mount();
+    fake.on("GET /me/reading", () => ({ status: 503, json: {} }));
+    await advance(READING_POLL_MS * 2);
+    expect(state.live.unreachable).toBe(false);
+    await advance(READING_POLL_MS);
+    expect(state.live.unreachable).toBe(true);
+    // The figures stay those last read.
+    expect(state.live.account?.id).toBe("acc-1");
+    fake.on("GET /me/reading", () => ({ json: served }));
+    await advance(READING_POLL_MS);
+    expect(state.live.unreachable).toBe(false);
+  });
+
+  it("counts only failures in a row", async () => {
+    await mount();
+    let turn = 0;
+    fake.on("GET /me/reading", () =>
+      ++turn % 3 === 0 ? { json: served } : { status: 500, json: {} },
+    );
+    await advance(READING_POLL_MS * 9);
+    expect(state.live.unreachable).toBe(false);
+  });
+
   it("keeps the last reading when a refresh fails", async () => {
     await mount();
     fake.on("GET /me/reading", () => ({ status: 500, json: {} }));

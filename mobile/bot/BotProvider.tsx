@@ -54,9 +54,10 @@ export function BotProvider({ children }: { children: ReactNode }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the run changes only with these three.
   const deals = useMemo(() => runDeals(history, bot, now()), [history, botId, startedAt]);
 
+  const unreachable = reading.unreachable;
   const live = useMemo<LiveState>(
-    () => ({ ...reading.reading, ...historyPart, deals }),
-    [reading.reading, historyPart, deals],
+    () => ({ ...reading.reading, ...historyPart, deals, unreachable }),
+    [reading.reading, historyPart, deals, unreachable],
   );
 
   const value = useMemo<BotState>(

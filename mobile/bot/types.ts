@@ -38,6 +38,8 @@ export interface LiveState {
   historyFailed: boolean;
   /** The deals of the bot's current run. */
   deals: Deal[];
+  /** Several readings in a row have failed: what shows is the last that came. */
+  unreachable: boolean;
 }
 
 export type BotCommandStatus = "running" | "stopped" | "paused";
@@ -86,4 +88,9 @@ export const INITIAL_HISTORY: HistoryPart = {
   historyFailed: false,
 };
 
-export const INITIAL_LIVE: LiveState = { ...INITIAL_READING, ...INITIAL_HISTORY, deals: [] };
+export const INITIAL_LIVE: LiveState = {
+  ...INITIAL_READING,
+  ...INITIAL_HISTORY,
+  deals: [],
+  unreachable: false,
+};

@@ -3,13 +3,15 @@ import { type BotParameter, now } from "../../core/app";
 import { refreshAppLogo } from "../brand/logo";
 import { isSignedOut, type Reading, remote } from "../remote";
 import { saveName } from "../theme/settings";
-import { BRAND_REFRESH_MS } from "./rules";
+import { BRAND_REFRESH_MS, READING_FAILS_SHOWN } from "./rules";
 import { shareReading } from "./share";
 import { INITIAL_READING, type Session } from "./types";
 import { isShown } from "./visibility";
 
 export interface ReadingHold {
   reading: Reading;
+  /** Several readings in a row have failed. */
+  unreachable: boolean;
   /** The reading as it stands now, for work that resumes after a wait. */
   current(): Reading;
   /** Asks for a reading; a call while one is in flight for the session returns at once. */
@@ -33,6 +35,8 @@ export function useReading(
   refused: (token: string) => Promise<void>,
 ): ReadingHold {
   const [reading, setReading] = useState<Reading>(INITIAL_READING);
+  const [unreachable, setUnreachable] = useState(false);
+  const failsInRow = useRef(0);
   const readingRef = useRef<Reading>(INITIAL_READING);
   const lastText = useRef<string | null>(null);
   const lastBrandRefresh = useRef<number | null>(null);
@@ -51,6 +55,8 @@ export function useReading(
   useEffect(() => {
     lastText.current = null;
     lastBrandRefresh.current = null;
+    failsInRow.current = 0;
+    setUnreachable(false);
     if (!session) take(INITIAL_READING);
   }, [session]);
 
@@ -65,6 +71,8 @@ export function useReading(
     try {
       const answer = await remote.reading(s.token);
       if (sessionRef.current?.token !== s.token || changes.current !== mine.changes) return;
+      failsInRow.current = 0;
+      setUnreachable(false);
       const logs = answer.logs.filter(isShown);
       const at = now();
       if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
@@ -84,7 +92,12 @@ export function useReading(
       lastText.current = text;
       take(shareReading(readingRef.current, { ...answer, logs }));
     } catch (error) {
-      if (isSignedOut(error)) await refused(s.token);
+      if (isSignedOut(error)) {
+        await refused(s.token);
+      } else if (sessionRef.current?.token === s.token) {
+        failsInRow.current++;
+        if (failsInRow.current >= READING_FAILS_SHOWN) setUnreachable(true);
+      }
     } finally {
       if (inFlight.current === mine) inFlight.current = null;
     }
@@ -107,5 +120,12 @@ export function useReading(
     changes.current++;
   }, []);
   // Signed out, nothing read before shows, even before the reset above has run.
-  return { reading: session ? reading : INITIAL_READING, current, refresh, changed, putParameters };
+  return {
+    reading: session ? reading : INITIAL_READING,
+    unreachable: session !== null && unreachable,
+    current,
+    refresh,
+    changed,
+    putParameters,
+  };
 }

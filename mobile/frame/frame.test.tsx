@@ -171,3 +171,25 @@ it("an unknown address shows the app's own page, which leads back to the Bot tab
   expect(view.getPathname()).toBe("/bot");
   expect(screen.getByRole("tab", { name: "Bot" })).toBeSelected();
 });
+
+it("says on every tab when the server cannot be reached, quietly, and stops when it answers", async () => {
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) }));
+  const fake = installFakeBrandServer();
+  let down = false;
+  fake.on("GET /me/reading", () => (down ? { status: 502, json: {} } : { json: reading() }));
+  fake.on("GET /me/history", () => ({ json: [] }));
+  fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+  fake.on("GET /me/ops", () => ({ json: [] }));
+  renderRouter("./routes", { initialUrl: "/" });
+  await advance(LAUNCH_MS);
+  const notice = "Cannot reach the server. Showing the last figures.";
+  expect(screen.queryByText(notice)).toBeNull();
+  down = true;
+  await advance(3 * 3000);
+  expect(screen.getByText(notice)).toHaveStyle({ color: PALETTES.black.muted });
+  fireEvent.press(screen.getByRole("tab", { name: "History" }));
+  expect(screen.getByText(notice)).toBeTruthy();
+  down = false;
+  await advance(3000);
+  expect(screen.queryByText(notice)).toBeNull();
+});
