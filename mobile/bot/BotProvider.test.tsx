@@ -458,18 +458,6 @@ describe("one command at a time", () => {
     expect(state.busy).toBeNull();
   });
 
-  it("ignores a press that comes within the double-tap time of a command's end", async () => {
-    await mount();
-    await act(() => state.setBotStatus("stopped"));
-    await advance(200);
-    await act(() => state.setBotStatus("running"));
-    expect(statuses()).toEqual(["stopped"]);
-    // A press well after is a press of its own.
-    await advance(1000);
-    await act(() => state.setBotStatus("running"));
-    expect(statuses()).toEqual(["stopped", "running"]);
-  });
-
   it("holds through a restart's wait", async () => {
     await mount();
     await act(async () => {

@@ -16,11 +16,6 @@ export const BRAND_REFRESH_MS = 15_000;
 export const RESTART_WAIT_MS = 4500;
 /** After this many failed readings in a row the app says it cannot reach the server. */
 export const READING_FAILS_SHOWN = 3;
-/**
- * A second press this soon (in ms) after a command ended is the tail of the same double tap: the
- * panel has only just changed under the finger.
- */
-export const DOUBLE_TAP_MS = 300;
 /** The run window, in ms, when the bot reports no start time. */
 export const RUN_FALLBACK_MS = 86_400_000;
 

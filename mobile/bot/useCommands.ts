@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { now } from "../../core/app";
 import { isSignedOut, remote } from "../remote";
-import { DOUBLE_TAP_MS, NO_BOT, PAIRS_NOT_CHANGED, pairsSaved, RESTART_WAIT_MS } from "./rules";
+import { NO_BOT, PAIRS_NOT_CHANGED, pairsSaved, RESTART_WAIT_MS } from "./rules";
 import { saveSession } from "./session";
 import type { BotCommandStatus, Busy, Session } from "./types";
 import type { ReadingHold } from "./useReading";
@@ -29,10 +29,9 @@ export function useCommands(
   const { session, sessionRef, restartingSince } = stored;
   const [busy, setBusy] = useState<Busy>(null);
   const { current, refresh, changed, putParameters } = reading;
-  // The session's one command slot: taken when a press is taken, free again a double tap's time
-  // after the command has ended. The busy flag reaches the buttons a render later than a second
-  // tap can, so the slot, not the flag, decides.
-  const slot = useRef<{ token: string; freeAt: number } | null>(null);
+  // The token of the session whose command is under way: one at a time per session. The busy
+  // flag reaches the buttons a render later than a second tap can, so this, not the flag, decides.
+  const inFlight = useRef<string | null>(null);
 
   const guard = useCallback((): Session => {
     const s = sessionRef.current;
@@ -43,10 +42,8 @@ export function useCommands(
   const runCommand = useCallback(
     async (mark: Busy, send: (token: string) => Promise<void>) => {
       const s = guard();
-      const held = slot.current;
-      if (held && held.token === s.token && now() < held.freeAt) return;
-      const taken = { token: s.token, freeAt: Number.POSITIVE_INFINITY };
-      slot.current = taken;
+      if (inFlight.current === s.token) return;
+      inFlight.current = s.token;
       try {
         setBusy(mark);
         let failure: unknown = null;
@@ -62,7 +59,7 @@ export function useCommands(
         else await refresh();
         if (failure) throw failure;
       } finally {
-        taken.freeAt = now() + DOUBLE_TAP_MS;
+        if (inFlight.current === s.token) inFlight.current = null;
       }
     },
     [guard, refresh, changed, refused],

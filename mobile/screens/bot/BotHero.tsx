@@ -1,6 +1,6 @@
-import { memo, useMemo, useState } from "react";
+import { memo, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import { timeOf, type Bot } from "../../../core/app";
+import { now as clockNow, timeOf, type Bot } from "../../../core/app";
 import { toneColor } from "../../botHelpers";
 import { useNow, useScreenFocused } from "../../bot/hooks";
 import { ago, uptime } from "../../formats";
@@ -13,6 +13,21 @@ import { SideButton } from "./SideButton";
 const POWER_ICON = "#ffffff";
 
 type Pressed = "side" | "power" | "restart" | null;
+
+/**
+ * Two presses of one button closer than this (ms) are one double tap, not two commands: a quick
+ * server has answered the first and the button already reads the opposite under the finger.
+ */
+export const DOUBLE_TAP_MS = 300;
+
+/** Whether a press at `at` is the second tap of a double tap on the same button. */
+export function secondTap(
+  last: { button: Pressed; at: number } | null,
+  button: Pressed,
+  at: number,
+): boolean {
+  return last !== null && last.button === button && at - last.at < DOUBLE_TAP_MS;
+}
 
 /** The control panel: the bot's state, its server, its run time and the three commands. */
 export const BotHero = memo(function BotHero(props: {
@@ -34,6 +49,16 @@ export const BotHero = memo(function BotHero(props: {
     [props.bot, now, props.restarting],
   );
   const [pressed, setPressed] = useState<Pressed>(null);
+  const lastTap = useRef<{ button: Pressed; at: number } | null>(null);
+  /** Takes a press of a button, unless it is the second tap of a double tap. */
+  const press = (button: Pressed, action: () => void) => {
+    const at = clockNow();
+    const second = secondTap(lastTap.current, button, at);
+    lastTap.current = { button, at };
+    if (second) return;
+    setPressed(button);
+    action();
+  };
   const { busy } = props;
   const paused = props.bot?.status === "paused";
   const hasBot = props.bot != null;
@@ -72,10 +97,7 @@ export const BotHero = memo(function BotHero(props: {
           label={paused ? "Continue" : "Pause"}
           disabled={busy || !view.on}
           waiting={busy && pressed === "side"}
-          onPress={() => {
-            setPressed("side");
-            props.onPause();
-          }}
+          onPress={() => press("side", props.onPause)}
         />
         <Pressable
           accessibilityRole="button"
@@ -83,10 +105,7 @@ export const BotHero = memo(function BotHero(props: {
           aria-disabled={busy || !hasBot}
           aria-busy={busy && pressed === "power"}
           disabled={busy || !hasBot}
-          onPress={() => {
-            setPressed("power");
-            props.onPower(!view.on);
-          }}
+          onPress={() => press("power", () => props.onPower(!view.on))}
           style={({ pressed: down }) => [
             styles.power,
             { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
@@ -108,10 +127,7 @@ export const BotHero = memo(function BotHero(props: {
           label="Restart"
           disabled={busy || !view.on}
           waiting={busy && pressed === "restart"}
-          onPress={() => {
-            setPressed("restart");
-            props.onRestart();
-          }}
+          onPress={() => press("restart", props.onRestart)}
         />
       </View>
 

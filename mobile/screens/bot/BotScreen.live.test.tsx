@@ -87,6 +87,27 @@ describe("a double tap on the control panel sends one command", () => {
   );
 });
 
+describe("presses that are not a double tap", () => {
+  it("of two buttons 200 ms apart are two commands", async () => {
+    await show("stopped");
+    server.commandDelayMs = 50;
+    fireEvent.press(button(POWER));
+    await advance(200);
+    fireEvent.press(button(LEFT));
+    await advance(1000);
+    expect(server.statuses()).toEqual(["running", "paused"]);
+  });
+
+  it("of one button half a second apart are two commands", async () => {
+    await show("stopped");
+    fireEvent.press(button(POWER));
+    await advance(500);
+    fireEvent.press(button(POWER));
+    await advance(1000);
+    expect(server.statuses()).toEqual(["running", "stopped"]);
+  });
+});
+
 describe("a command the server refuses the session for", () => {
   it("signs out without an alert: the sign-in screen is the answer", async () => {
     const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
