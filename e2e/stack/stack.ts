@@ -65,8 +65,10 @@ export async function openTab(page: Page, tab: (typeof TABS)[number]): Promise<v
   ).toBeVisible();
 }
 
+export type Mode = "black" | "white";
+
 /** "white" or "black": the theme, read from the colour behind the page's content. */
-async function themeOf(page: Page): Promise<"white" | "black"> {
+export async function themeOf(page: Page): Promise<Mode> {
   const light = await page.evaluate(() => {
     let el: Element | null = document.elementFromPoint(8, window.innerHeight / 2);
     while (el) {
@@ -81,10 +83,32 @@ async function themeOf(page: Page): Promise<"white" | "black"> {
   return light ? "white" : "black";
 }
 
+/** The theme the app has stored for its next start. */
+function storedMode(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem("item:botcontrol-mode"));
+}
+
+/** Switches the app to a theme, unless it is in it already. */
+export async function setTheme(page: Page, mode: Mode): Promise<void> {
+  if ((await themeOf(page)) !== mode) {
+    await page.getByRole("switch", { name: "White theme" }).filter({ visible: true }).click();
+  }
+  await expect.poll(() => themeOf(page)).toBe(mode);
+}
+
+/**
+ * Saves a picture named for the theme it shows, once the page is seen to be in that theme: its
+ * background and the mode the app stored both say so.
+ */
+export async function shootInTheme(page: Page, name: string, mode: Mode): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  expect(await themeOf(page), `${name} is drawn in ${mode}`).toBe(mode);
+  await expect.poll(() => storedMode(page), { message: `${name}: stored mode` }).toBe(mode);
+  await page.screenshot({ path: join(ARTIFACTS, `${name}-${mode}.png`) });
+}
+
 /** A picture of each tab, first in the theme it is in, then in the other one. */
 export async function screenshotTabs(page: Page, prefix: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const theme = page.getByRole("switch", { name: "White theme" }).filter({ visible: true });
   for (let round = 0; round < 2; round++) {
     await openTab(page, "Bot");
     const mode = await themeOf(page);
@@ -94,29 +118,48 @@ export async function screenshotTabs(page: Page, prefix: string): Promise<void> 
       await page.evaluate(() => {
         for (const el of document.querySelectorAll("*")) if (el.scrollTop > 0) el.scrollTop = 0;
       });
-      await page.screenshot({
-        path: join(ARTIFACTS, `${prefix}-${tab.toLowerCase()}-${mode}.png`),
-      });
+      await shootInTheme(page, `${prefix}-${tab.toLowerCase()}`, mode);
     }
-    await theme.click();
-    await expect.poll(() => themeOf(page)).not.toBe(mode);
+    await setTheme(page, mode === "black" ? "white" : "black");
   }
 }
 
-/** The bot's parameters as the brand server gives them, through a session of its own. */
-export async function botParameters(who: DemoSignIn): Promise<Record<string, unknown>> {
+/** A session of its own with the brand server, to see what it holds for an account. */
+async function brandToken(who: DemoSignIn): Promise<string> {
   const { brandUrl } = stackInfo();
   const login = await fetch(`${brandUrl}/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ login: who.login, code: who.code }),
   });
-  const { token } = (await login.json()) as { token: string };
+  return ((await login.json()) as { token: string }).token;
+}
+
+interface BrandReading {
+  bot: { status: string; parameters: { key: string; value: unknown }[] };
+  logs: { time: string; message: string }[];
+}
+
+/** The brand server's reading of an account, as the app gets it. */
+export async function brandReading(who: DemoSignIn): Promise<BrandReading> {
+  const { brandUrl } = stackInfo();
   const reading = await fetch(`${brandUrl}/me/reading`, {
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${await brandToken(who)}` },
   });
-  const { bot } = (await reading.json()) as {
-    bot: { parameters: { key: string; value: unknown }[] };
-  };
+  return (await reading.json()) as BrandReading;
+}
+
+/** The journal's status changes of an account's bot since a time (ms), oldest first. */
+export async function statusChanges(who: DemoSignIn, since: number): Promise<string[]> {
+  const { logs } = await brandReading(who);
+  return logs
+    .filter((l) => l.message.startsWith("Status changed to ") && Date.parse(l.time) >= since)
+    .map((l) => l.message)
+    .reverse();
+}
+
+/** The bot's parameters as the brand server gives them, through a session of its own. */
+export async function botParameters(who: DemoSignIn): Promise<Record<string, unknown>> {
+  const { bot } = await brandReading(who);
   return Object.fromEntries(bot.parameters.map((p) => [p.key, p.value]));
 }
