@@ -48,5 +48,6 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     paddingHorizontal: 12,
   },
-  label: { fontSize: 15, fontWeight: "700" },
+  // A label too long for its share of the row wraps centred, as a short one stands.
+  label: { fontSize: 15, fontWeight: "700", textAlign: "center" },
 });
