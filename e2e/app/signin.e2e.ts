@@ -1,4 +1,5 @@
 import { expect, test } from "@playwright/test";
+import { setTheme, shootInTheme } from "../theme";
 import { APP_URL_ENV } from "./global-setup";
 
 function appUrl(): string {
@@ -55,3 +56,24 @@ test("the installation guide slides out whole, never as a bare backdrop", async 
     await page.evaluate(() => (window as unknown as { bareBackdrop: boolean }).bareBackdrop),
   ).toBe(false);
 });
+
+for (const width of [320, 390]) {
+  test(`the sign-in screen and the guide at ${width} px in both themes`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto(appUrl());
+    await page.getByPlaceholder("Access Code").fill("AB12");
+    await page.getByRole("button", { name: "Show access code" }).click();
+    for (const mode of ["black", "white"] as const) {
+      await setTheme(page, mode);
+      await shootInTheme(page, `sign-in-${width}`, mode);
+      await page.getByRole("radio", { name: "macOS" }).click();
+      const heading = page.getByRole("heading", { name: "Install the EA in MT5 first" });
+      await expect(heading).toBeInViewport({ ratio: 1 });
+      // Let the sheet finish sliding up.
+      await page.waitForTimeout(500);
+      await shootInTheme(page, `guide-${width}`, mode, heading);
+      await page.getByRole("button", { name: "Got it" }).click();
+      await expect(heading).toHaveCount(0);
+    }
+  });
+}

@@ -1,16 +1,9 @@
-// The control panel under a person's hands: double presses, a reload in the middle of a restart,
-// and the Bot tab on a small phone in both themes.
+// The app under a person's hands: double presses, a reload in the middle of a restart, a server
+// that stops answering, an unknown address, and every tab on small phones in both themes.
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import type { DemoSignIn } from "../../local/demo";
-import {
-  brandReading,
-  openTab,
-  setTheme,
-  shootInTheme,
-  signIn,
-  stackInfo,
-  statusChanges,
-} from "./stack";
+import { brandReading, openTab, screenshotTabs, signIn, stackInfo, statusChanges } from "./stack";
+import { setTheme, shootInTheme, themeOf } from "../theme";
 
 test.describe.configure({ mode: "serial" });
 
@@ -105,6 +98,7 @@ test("a reload in the middle of a restart still ends with the bot running", asyn
   }
   await button("Restart").click();
   await expect(page.getByText("Restarting").filter({ visible: true })).toBeVisible();
+  await shootInTheme(page, "bot-restarting", await themeOf(page));
   await expect.poll(async () => (await brandReading(demo)).bot.status).toBe("stopped");
   await page.reload();
   await expect(page.getByRole("tab", { name: "Bot" })).toBeVisible();
@@ -125,5 +119,55 @@ for (const width of [320, 390]) {
       await shootInTheme(page, `bot-${width}`, mode);
     }
     await setTheme(page, "black");
+  });
+}
+
+test("readings that keep failing bring a quiet line, which goes when one comes back", async () => {
+  await page.setViewportSize({ width: 390, height: 800 });
+  await openTab(page, "Bot");
+  const notice = page.getByText("Cannot reach the server. Showing the last figures.");
+  await expect(notice).toHaveCount(0);
+  // The brand server stops answering readings; the other requests go on.
+  await page.route("**/me/reading*", (route) => route.abort());
+  await expect(notice).toBeVisible({ timeout: 30_000 });
+  await expect(button(/^Turn (on|off)$/)).toBeVisible();
+  for (const mode of ["black", "white"] as const) {
+    await setTheme(page, mode);
+    await shootInTheme(page, "server-unreachable", mode);
+  }
+  await setTheme(page, "black");
+  await page.unroute("**/me/reading*");
+  await expect(notice).toHaveCount(0, { timeout: 30_000 });
+});
+
+test("an unknown address shows a page that leads back to the Bot tab", async () => {
+  await page.goto(`${webUrl}/no/such/page`);
+  await expect(page.getByRole("heading", { name: "Page not found" })).toBeVisible();
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 800 });
+    for (const mode of ["black", "white"] as const) {
+      await setTheme(page, mode);
+      await shootInTheme(page, `not-found-${width}`, mode);
+    }
+  }
+  await setTheme(page, "black");
+  await page.getByRole("button", { name: "Go to the Bot tab" }).click();
+  await expect(page.getByRole("tab", { name: "Bot", selected: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/bot$/);
+});
+
+for (const [width, who, name] of [
+  [320, demo, "live"],
+  [390, demo, "live"],
+  [320, demo.simulation, "simulation"],
+  [390, demo.simulation, "simulation"],
+] as const) {
+  test(`every tab at ${width} px in both themes, for the ${name} account`, async ({ browser }) => {
+    const p = await signedIn(browser, who, width);
+    try {
+      await screenshotTabs(p, `${name}-${width}`);
+    } finally {
+      await p.context().close();
+    }
   });
 }

@@ -1,7 +1,8 @@
 // The settings cards on small phones: paired cells line up, and the save button's label either
 // stands on one line or wraps centred, as Discard's does.
 import { expect, type Page, test } from "@playwright/test";
-import { openTab, setTheme, shootInTheme, signIn, stackInfo } from "./stack";
+import { setTheme, shootInTheme } from "../theme";
+import { openTab, signIn, stackInfo } from "./stack";
 
 test.describe.configure({ mode: "serial" });
 

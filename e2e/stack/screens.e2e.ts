@@ -1,7 +1,8 @@
 // Pictures of what lies below the first screen of the Bot and History tabs: the settings cards
 // with a draft, the pairs, the recent activity, and the history's other views with a row open.
 import { expect, type Page, test } from "@playwright/test";
-import { type Mode, openTab, setTheme, shootInTheme, signIn, stackInfo } from "./stack";
+import { type Mode, setTheme, shootInTheme } from "../theme";
+import { openTab, signIn, stackInfo } from "./stack";
 
 test.describe.configure({ mode: "serial" });
 

@@ -1,8 +1,7 @@
 // What the tests know of the running stack, and the steps they share.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import type { Demo, DemoSignIn } from "../../local/demo";
+import { setTheme, shootInTheme, themeOf } from "../theme";
 
 export const STACK_ENV = "E2E_STACK";
 
@@ -17,8 +16,6 @@ export function stackInfo(): StackInfo {
   if (!text) throw new Error("The stack is not running: start the suite with its config.");
   return JSON.parse(text) as StackInfo;
 }
-
-export const ARTIFACTS = join(__dirname, "..", "artifacts");
 
 export const TABS = ["Bot", "Trades", "Account", "Journal", "History"] as const;
 
@@ -63,48 +60,6 @@ export async function openTab(page: Page, tab: (typeof TABS)[number]): Promise<v
   await expect(
     page.getByRole("heading", { name: titleOf(tab), exact: true }).filter({ visible: true }),
   ).toBeVisible();
-}
-
-export type Mode = "black" | "white";
-
-/** "white" or "black": the theme, read from the colour behind the page's content. */
-export async function themeOf(page: Page): Promise<Mode> {
-  const light = await page.evaluate(() => {
-    let el: Element | null = document.elementFromPoint(8, window.innerHeight / 2);
-    while (el) {
-      const [r = 0, g = 0, b = 0, a = 1] = (
-        getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []
-      ).map(Number);
-      if (a > 0) return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.5;
-      el = el.parentElement;
-    }
-    return true;
-  });
-  return light ? "white" : "black";
-}
-
-/** The theme the app has stored for its next start. */
-function storedMode(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem("item:botcontrol-mode"));
-}
-
-/** Switches the app to a theme, unless it is in it already. */
-export async function setTheme(page: Page, mode: Mode): Promise<void> {
-  if ((await themeOf(page)) !== mode) {
-    await page.getByRole("switch", { name: "White theme" }).filter({ visible: true }).click();
-  }
-  await expect.poll(() => themeOf(page)).toBe(mode);
-}
-
-/**
- * Saves a picture named for the theme it shows, once the page is seen to be in that theme: its
- * background and the mode the app stored both say so.
- */
-export async function shootInTheme(page: Page, name: string, mode: Mode): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  expect(await themeOf(page), `${name} is drawn in ${mode}`).toBe(mode);
-  await expect.poll(() => storedMode(page), { message: `${name}: stored mode` }).toBe(mode);
-  await page.screenshot({ path: join(ARTIFACTS, `${name}-${mode}.png`) });
 }
 
 /** A picture of each tab, first in the theme it is in, then in the other one. */
