@@ -603,6 +603,42 @@ describe("a restart cut short by a reload", () => {
     },
   );
 
+  it("belongs to the session it was stored with: another sign-in does not finish it", async () => {
+    statusKeepingServer("stopped");
+    store = memoryStorage({
+      [SESSION_KEY]: JSON.stringify({ ...SESSION, restartingSince: Date.now() }),
+    });
+    setStorage(store);
+    // The stored session is refused before its first reading; the owner signs in again.
+    fake.on("GET /me/reading", () => ({ status: 401, json: {} }));
+    render(<Harness />);
+    await advance(0);
+    expect(state.session).toBeNull();
+    fake.on("GET /me/reading", () => ({ json: served }));
+    fake.on("POST /login", () => ({
+      json: {
+        status: "ok",
+        accountId: "acc-1",
+        version: 4,
+        broker: "Exness",
+        server: "Exness-MT5Real",
+        token: "tok-2",
+      },
+    }));
+    await act(async () => {
+      await state.signIn({
+        broker: "Exness",
+        platform: "MetaTrader 5",
+        runsOn: "Android",
+        login: 1112233,
+        server: "Exness-MT5Real",
+        code: "AB12",
+      });
+    });
+    await advance(RESTART_WAIT_MS * 2);
+    expect(statuses()).toEqual([]);
+  });
+
   it("a restart whose stop failed leaves nothing to finish", async () => {
     statusKeepingServer("running");
     await mount();

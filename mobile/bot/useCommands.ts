@@ -26,7 +26,7 @@ export function useCommands(
   reading: ReadingHold,
   refused: (token: string) => Promise<void>,
 ): Commands {
-  const { session, sessionRef, restartingSince } = stored;
+  const { session, sessionRef, storedRestart } = stored;
   const [busy, setBusy] = useState<Busy>(null);
   const { current, refresh, changed, putParameters } = reading;
   // The token of the session whose command is under way: one at a time per session. The busy
@@ -125,13 +125,13 @@ export function useCommands(
   const hasBot = reading.reading.bot !== null;
   const resumedFor = useRef<string | null>(null);
   useEffect(() => {
-    if (!session || restartingSince === null || !hasBot) return;
-    if (resumedFor.current === session.token) return;
+    if (!session || !storedRestart || !hasBot) return;
+    if (storedRestart.token !== session.token || resumedFor.current === session.token) return;
     resumedFor.current = session.token;
-    runCommand("restart", (token) => finishRestart(token, restartingSince, true)).catch(() => {
+    runCommand("restart", (token) => finishRestart(token, storedRestart.since, true)).catch(() => {
       // Nobody pressed anything to be told; the panel shows where the bot stands.
     });
-  }, [session, restartingSince, hasBot, runCommand, finishRestart]);
+  }, [session, storedRestart, hasBot, runCommand, finishRestart]);
 
   const saveSizing = useCallback(
     async (changes: Record<string, string>): Promise<string | null> => {

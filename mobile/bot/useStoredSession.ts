@@ -8,8 +8,11 @@ export interface SessionHold {
   session: Session | null;
   /** The session as it stands now, for work that resumes after a wait. */
   sessionRef: RefObject<Session | null>;
-  /** When the stored session's unfinished restart began (ms), or null; read once at start. */
-  restartingSince: number | null;
+  /**
+   * The stored session's unfinished restart, read once at start: its token, and when it began
+   * (ms). It is that session's alone; another sign-in has nothing to finish.
+   */
+  storedRestart: { token: string; since: number } | null;
   take(next: Session | null): void;
 }
 
@@ -18,7 +21,7 @@ export function useStoredSession(): SessionHold {
   const [ready, setReady] = useState(false);
   const [session, setSession] = useState<Session | null>(null);
   const sessionRef = useRef<Session | null>(null);
-  const [restartingSince, setRestartingSince] = useState<number | null>(null);
+  const [storedRestart, setStoredRestart] = useState<SessionHold["storedRestart"]>(null);
 
   const take = useCallback((next: Session | null) => {
     sessionRef.current = next;
@@ -32,7 +35,7 @@ export function useStoredSession(): SessionHold {
       if (stored) {
         // The unfinished restart is the commands' to finish; the session itself is the rest.
         const { restartingSince: since, ...rest } = stored;
-        setRestartingSince(since ?? null);
+        if (since !== undefined) setStoredRestart({ token: rest.token, since });
         take(rest);
       }
       setReady(true);
@@ -42,5 +45,5 @@ export function useStoredSession(): SessionHold {
     };
   }, [take]);
 
-  return { ready, session, sessionRef, restartingSince, take };
+  return { ready, session, sessionRef, storedRestart, take };
 }
