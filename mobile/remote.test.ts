@@ -4,12 +4,14 @@ import {
   NO_SERVER_ADDRESS,
   remote,
   request,
-  SERVER_TIMEOUT_MS,
   SERVER_TIMED_OUT,
   SignedOut,
   setFetch,
   setServerBaseUrl,
 } from "./remote";
+
+/** A request is given up after 20 s without an answer. */
+const SERVER_TIMEOUT_MS = 20_000;
 
 afterEach(() => {
   uninstallFakeBrandServer();

@@ -1,4 +1,4 @@
-import type { BalanceOp, Bot, BotLog, BotParameter, Account, Deal, Position } from "../core/types";
+import type { Account, BalanceOp, Bot, BotLog, BotParameter, Deal, Position } from "../core/app";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
 export const SERVER_TIMEOUT_MS = 20_000;
