@@ -8,17 +8,18 @@ import { startWorkerLoop } from "./loop";
 
 function main(): void {
   const settings = readSettings(process.env);
-  startHost(settings);
-  const loop = startWorkerLoop({
-    runCycle: () => runBotOnce(),
-    tickPrices: () => tickSimulationPrices(),
-  });
+  // Before the first cycle: a signal that comes before its handler ends the process outright,
+  // in the middle of a cycle. The handler runs from the event loop, once `loop` exists.
   onShutdown(async () => {
     await loop.stop();
     marketFeed.stop();
     console.error(`[worker] stopped after ${loop.cycles()} cycles`);
   });
-  // Only now: whoever waits for this line may stop the worker the moment it reads it.
+  startHost(settings);
+  const loop = startWorkerLoop({
+    runCycle: () => runBotOnce(),
+    tickPrices: () => tickSimulationPrices(),
+  });
   console.error("[worker] running");
 }
 
