@@ -267,9 +267,7 @@ describe("bot-control sign-in", () => {
 
   it("counts only the failures of the last five minutes", async () => {
     for (let i = 1; i <= 5; i++) await login(`WRONG-${i}`);
-    await db().sql(
-      "update sign_in_failures set at = now() - interval '5 minutes 1 second'",
-    );
+    await db().sql("update sign_in_failures set at = now() - interval '5 minutes 1 second'");
     expect(first((await login(CODE)).data)?.r_status).toBe("ok");
   });
 
