@@ -1,4 +1,5 @@
 import { getSupabase } from "../data/client";
+import { failure } from "../data/db";
 
 export const BOT_CONTROL_MISSING =
   "Bot Control sign-in is not set up yet. Run supabase/migrations/025_bot_control_login.sql in the Supabase SQL editor.";
@@ -49,12 +50,12 @@ function readSignIn(rows: unknown): SignInResult {
 
 /** Sign in to bot control with the broker account number and the account's access code. */
 export async function botControlLogin(login: number, linkCode: string): Promise<SignInResult> {
-  const { data, error } = await getSupabase().rpc("bot_control_login", {
+  const { data, error, status } = await getSupabase().rpc("bot_control_login", {
     p_login: login,
     p_link_code: normalizeLinkCode(linkCode),
   });
   if (error) {
-    throw new Error(functionMissing(error) ? BOT_CONTROL_MISSING : error.message);
+    throw functionMissing(error) ? new Error(BOT_CONTROL_MISSING) : failure(error, status);
   }
   return readSignIn(data);
 }

@@ -15,12 +15,12 @@ export interface Refusals {
   overBalance?: () => Error;
 }
 
-function refusal(error: DbFailure, refusals: Refusals): Error {
+function refusal(error: DbFailure, status: number, refusals: Refusals): Error {
   const code = codeOf(error);
   if (code === "PGRST202" || code === "42883") return new Error(MONEY_WRITES_MISSING);
   if (code === "P0002" && refusals.notFound) return refusals.notFound();
   if (code === "23514" && refusals.overBalance) return refusals.overBalance();
-  return failure(error);
+  return failure(error, status);
 }
 
 /**
@@ -32,8 +32,8 @@ export async function book<T>(
   args: Record<string, unknown>,
   refusals: Refusals = {},
 ): Promise<T> {
-  const { data, error } = await db().rpc(fn, args);
-  if (error) throw refusal(error, refusals);
+  const { data, error, status } = await db().rpc(fn, args);
+  if (error) throw refusal(error, status, refusals);
   return data as T;
 }
 

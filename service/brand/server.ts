@@ -4,6 +4,7 @@ import {
   botControlLogin,
   botControlSessionState,
 } from "../../core/backoffice/signIn";
+import { unreachable } from "../../core/data/db";
 import {
   countHistory,
   getAccount,
@@ -126,6 +127,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     if (err instanceof HttpFailure) return reply.code(err.statusCode).send(err.body);
     if (err.validation) return reply.code(400).send({ error: `Bad request: ${err.message}` });
     if (err.message === BOT_CONTROL_MISSING) return reply.code(503).send({ error: "not-set-up" });
+    if (unreachable(err)) return reply.code(503).send({ error: DATABASE_UNREACHABLE });
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) app.log.error({ err: err.message }, "request failed");
