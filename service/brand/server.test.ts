@@ -19,7 +19,8 @@ const db = dataDatabase();
 let app: FastifyInstance;
 
 beforeAll(() => {
-  app = buildBrandServer({ tokenSecret: SECRET });
+  // The sign-in limits have tests of their own; here every test signs in at once and often.
+  app = buildBrandServer({ tokenSecret: SECRET, signIn: { tries: 10_000, answerMs: 0 } });
 });
 afterAll(() => app.close());
 

@@ -27,6 +27,7 @@ import {
 } from "../../core/data/ops";
 import { applySizingChanges } from "../../core/rules/sizing";
 import type { Bot } from "../../core/types";
+import signInLimit, { type SignInLimitOptions } from "./signInLimit";
 import { type SessionClaims, tokenKit } from "./tokens";
 
 /** The newest journal lines a reading carries: enough for the journal tab, bounded for polling. */
@@ -41,6 +42,8 @@ export interface BrandServerDeps {
   /** Origin allowed to call from a browser; tokens travel in a header, never in cookies. */
   corsOrigin?: string;
   logger?: boolean;
+  /** Limits of sign-in under a flood; the defaults of signInLimit.ts unless given. */
+  signIn?: SignInLimitOptions;
 }
 
 declare module "fastify" {
@@ -108,6 +111,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
+  app.register(signInLimit, deps.signIn ?? {});
 
   const corsOrigin = deps.corsOrigin ?? "*";
   app.addHook("onRequest", async (_req, reply) => {
