@@ -103,6 +103,19 @@ describe("the sign-in gate", () => {
     expect(await settled(deferred)).toBe(true);
   });
 
+  it("lets the readings in flight go first after every sign-in, however long the next waited", async () => {
+    const gate = new SignInGate(250, 10_000);
+    const release = await gate.enter();
+    const next = gate.enter();
+    await vi.advanceTimersByTimeAsync(1000);
+    gate.readingStarted({});
+    release?.();
+    await vi.advanceTimersByTimeAsync(249);
+    expect(await settled(next)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settled(next)).toBe(true);
+  });
+
   it("turns away a sign-in that waited too long", async () => {
     const gate = new SignInGate(250, 1000);
     const release = await gate.enter();

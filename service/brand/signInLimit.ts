@@ -42,6 +42,8 @@ class HttpError extends Error {
  */
 export class SignInGate {
   private checking = false;
+  /** When the last turn ended: readings in flight then go first for up to `deferMs`. */
+  private freeSince = Number.NEGATIVE_INFINITY;
   private readonly readings = new Map<object, number>();
   private readonly waiting: { since: number; go: (release: (() => void) | null) => void }[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -81,13 +83,14 @@ export class SignInGate {
     }
     const head = this.waiting[0];
     if (this.checking || !head) return;
-    if (this.readingsInFlight(at) > 0 && at - head.since < this.deferMs) {
+    const from = Math.max(head.since, this.freeSince);
+    if (this.readingsInFlight(at) > 0 && at - from < this.deferMs) {
       this.timer ??= setTimeout(
         () => {
           this.timer = null;
           this.next();
         },
-        head.since + this.deferMs - at,
+        from + this.deferMs - at,
       );
       return;
     }
@@ -99,6 +102,7 @@ export class SignInGate {
       held = false;
       clearTimeout(expiry);
       this.checking = false;
+      this.freeSince = Date.now();
       this.next();
     };
     const expiry = setTimeout(release, SIGN_IN_HOLD_MS);
