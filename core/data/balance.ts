@@ -102,6 +102,7 @@ export async function createBalanceOp(input: BalanceOpInput): Promise<BalanceOp>
     {
       notFound: () => accountNotFound(input.accountId),
       overBalance: () => new Error(AMOUNT_OVER_BALANCE),
+      repeatable: true,
     },
   );
   await figuresAfter(input.accountId);
@@ -135,7 +136,7 @@ export async function setBalance(input: {
       p_comment: label,
       p_time: input.time,
     },
-    { notFound: () => accountNotFound(input.accountId) },
+    { notFound: () => accountNotFound(input.accountId), repeatable: true },
   );
   await figuresAfter(input.accountId);
   return toBalanceOp(row);

@@ -7,15 +7,21 @@ import { codeOf, type DbFailure, db, failure } from "./db";
 export const MONEY_WRITES_MISSING =
   "Booking money is not set up yet. Run supabase/migrations/029_money_writes.sql in the Supabase SQL editor.";
 
-/** The codes the money functions refuse with, each to the error the caller throws for it. */
-export interface Refusals {
-  /** The account, position, trade or operation is not there (P0002). */
+/** How to call one money function. */
+export interface Booking {
+  /** The error for the account, position, trade or operation not being there (P0002). */
   notFound?: () => Error;
-  /** A withdrawal above the balance (23514). */
+  /** The error for a withdrawal above the balance (23514). */
   overBalance?: () => Error;
+  /**
+   * The function answers a repeat of a call that went through with what it booked then, so a
+   * call whose answer was lost is made once more: it may have been booked before the answer
+   * was lost, and the caller must not be told that it failed.
+   */
+  repeatable?: boolean;
 }
 
-function refusal(error: DbFailure, status: number, refusals: Refusals): Error {
+function refusal(error: DbFailure, status: number, refusals: Booking): Error {
   const code = codeOf(error);
   if (code === "PGRST202" || code === "42883") return new Error(MONEY_WRITES_MISSING);
   if (code === "P0002" && refusals.notFound) return refusals.notFound();
@@ -30,10 +36,14 @@ function refusal(error: DbFailure, status: number, refusals: Refusals): Error {
 export async function book<T>(
   fn: string,
   args: Record<string, unknown>,
-  refusals: Refusals = {},
+  booking: Booking = {},
 ): Promise<T> {
-  const { data, error, status } = await db().rpc(fn, args);
-  if (error) throw refusal(error, status, refusals);
+  let answer = await db().rpc(fn, args);
+  if (answer.error && answer.status === 0 && booking.repeatable) {
+    answer = await db().rpc(fn, args);
+  }
+  const { data, error, status } = answer;
+  if (error) throw refusal(error, status, booking);
   return data as T;
 }
 

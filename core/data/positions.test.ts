@@ -1,4 +1,6 @@
+import { createClient } from "@supabase/supabase-js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCorvaneSupabase, setSupabase } from "./client";
 import { feedTick, resetFeed } from "../market/testing/feed";
 import { setNow } from "../rules/clock";
 import { SIM_FIXED_LOT_SINCE } from "../rules/markers";
@@ -272,6 +274,27 @@ describe("closing safely more than once", () => {
       if (a.status === "rejected") expect(a.reason.message).toBe("Position 801 not found");
     }
     // (2010 − 2000) × 0.1 × 100 = 100, less 0.35 commission, once.
+    expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 100 }]);
+    expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
+  });
+
+  it("asks again when a close's answer is lost, and books it once", async () => {
+    liveGold();
+    let lost = 0;
+    const lossy: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).endsWith("/rpc/close_position") && lost++ === 0) {
+        throw new TypeError("fetch failed");
+      }
+      return answer;
+    };
+    setSupabase(createClient(db().url, db().serviceKey, { global: { fetch: lossy } }));
+    try {
+      await expect(closePosition(801)).resolves.toMatchObject({ ticket: 801, profit: 100 });
+    } finally {
+      setSupabase(createCorvaneSupabase(db().url, db().serviceKey));
+    }
+    expect(lost).toBe(2);
     expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 100 }]);
     expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
   });

@@ -169,7 +169,7 @@ export async function closePosition(
       p_commission: commissionOf(volume),
       p_closed_by: closedBy,
     },
-    { notFound: () => positionNotFound(ticket) },
+    { notFound: () => positionNotFound(ticket), repeatable: true },
   );
   await figuresAfter(deal.account_id);
   return toDeal(deal);
@@ -215,7 +215,7 @@ export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
       p_ea_id: input.eaId ?? null,
       p_closed_by: input.closedBy,
     },
-    { notFound: () => accountNotFound(input.accountId) },
+    { notFound: () => accountNotFound(input.accountId), repeatable: true },
   );
   await figuresAfter(input.accountId);
   return toDeal(deal);
