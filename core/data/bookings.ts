@@ -44,7 +44,8 @@ export async function book<T>(
   }
   const { data, error, status } = answer;
   if (error) throw refusal(error, status, booking);
-  return data as T;
+  // The booked row comes as an object, or as a list of one where a server answers so.
+  return (Array.isArray(data) ? data[0] : data) as T;
 }
 
 /**
