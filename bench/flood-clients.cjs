@@ -1,11 +1,12 @@
-// The clients of the sign-in flood benchmark, in a thread of their own so that their work does
-// not slow the server they measure: signed-in phones polling their reading every 3 s, and
-// attackers trying sign-ins one after another as fast as the server answers, each from an
-// address of its own on loopback (127.0.0.0/8 all reaches this machine).
+// The clients of the sign-in flood benchmark, each kind in a thread of its own so that their
+// work slows neither the server they measure nor each other's clocks: signed-in phones polling
+// their reading every 3 s ("phones"), or attackers trying sign-ins one after another as fast
+// as the server answers, each from an address of its own on loopback, where all of
+// 127.0.0.0/8 reaches this machine ("attackers").
 const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
 
-const { url, tokens, pollMs, attackers, knownLogins, calmMs, floodMs } = workerData;
+const { role, url, tokens, pollMs, attackers, knownLogins, calmMs, floodMs } = workerData;
 const target = new URL(url);
 
 function call(path, { method = "GET", headers = {}, body, agent } = {}) {
@@ -39,7 +40,7 @@ async function main() {
   const answers = {};
   let tries = 0;
 
-  const phones = tokens.map(async (token, i) => {
+  const phones = (role === "phones" ? tokens : []).map(async (token, i) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     await new Promise((r) => setTimeout(r, (i * pollMs) / tokens.length));
     while (performance.now() < until) {
@@ -53,7 +54,7 @@ async function main() {
     }
   });
 
-  const flood = Array.from({ length: attackers }, async (_, i) => {
+  const flood = Array.from({ length: role === "attackers" ? attackers : 0 }, async (_, i) => {
     await new Promise((r) => setTimeout(r, Math.max(0, floodFrom - performance.now())));
     const agent = new http.Agent({
       keepAlive: true,

@@ -1,9 +1,10 @@
 // Signed-in phones' readings while 20 clients try sign-ins as fast as they can, each from an
 // address of its own: the brand server and the database gateway in this process (as `npm start`
-// runs them), 50 phones polling every 3 s and the attackers in a thread of their own. Every
+// runs them), 50 phones polling every 3 s and the attackers in threads of their own. Every
 // account's access code is a bcrypt of cost 10, as the database makes them; half the tries name
 // a real account with a wrong code, half a number that no account has. 10 s calm, then 30 s of
 // flood. `npm run bench flood`; with DATABASE_URL set, on that PostgreSQL server.
+// Phones and attackers each run in a thread of their own.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
@@ -43,8 +44,14 @@ export default async function floodBench(): Promise<void> {
   feedTick("XAUUSD", { bid: 2000, ask: 2000.5 });
   feedTick("EURUSD", { bid: 1.1, ask: 1.1001 });
   const q = gateway.executor.query;
-  await q("delete from public.accounts where id like 'flood-%'");
-  await q("delete from public.sign_in_failures");
+  // Left by an earlier run on the same server: bots and journal lines outlive their account.
+  const clear = async () => {
+    await q("delete from public.logs where id like 'flood-log-%'");
+    await q("delete from public.experts where id like 'flood-ea-%'");
+    await q("delete from public.accounts where id like 'flood-%'");
+    await q("delete from public.sign_in_failures");
+  };
+  await clear();
   await q(
     `insert into public.accounts (id, name, login, server, broker, balance)
      select 'flood-' || g, 'Account ' || g, 30000 + g, 'Demo', 'Broker', 10000 from generate_series(1, $1::int) g`,
@@ -83,21 +90,29 @@ export default async function floodBench(): Promise<void> {
         kit.sign({ accountId: `flood-${i + 1}`, version: 1 }),
       ),
     );
-    const outcome = await new Promise<Outcome>((resolve, reject) => {
-      const worker = new Worker(join(__dirname, "flood-clients.cjs"), {
-        workerData: {
-          url: brand.url,
-          tokens,
-          pollMs: POLL_MS,
-          attackers: ATTACKERS,
-          knownLogins: Array.from({ length: PHONES }, (_, i) => 30001 + i),
-          calmMs: CALM_MS,
-          floodMs: FLOOD_MS,
-        },
+    const clients = (role: "phones" | "attackers") =>
+      new Promise<Outcome>((resolve, reject) => {
+        const worker = new Worker(join(__dirname, "flood-clients.cjs"), {
+          workerData: {
+            role,
+            url: brand.url,
+            tokens,
+            pollMs: POLL_MS,
+            attackers: ATTACKERS,
+            knownLogins: Array.from({ length: PHONES }, (_, i) => 30001 + i),
+            calmMs: CALM_MS,
+            floodMs: FLOOD_MS,
+          },
+        });
+        worker.once("message", resolve);
+        worker.once("error", reject);
       });
-      worker.once("message", resolve);
-      worker.once("error", reject);
-    });
+    const [phones, attackers] = await Promise.all([clients("phones"), clients("attackers")]);
+    const outcome = {
+      readings: phones.readings,
+      answers: attackers.answers,
+      tries: attackers.tries,
+    };
     const calm = outcome.readings.filter((r) => r[0] < CALM_MS);
     const flood = outcome.readings.filter((r) => r[0] >= CALM_MS);
     const where = process.env.DATABASE_URL ? "PostgreSQL" : "PGlite";
@@ -111,7 +126,7 @@ export default async function floodBench(): Promise<void> {
     );
   } finally {
     await brand.stop();
-    await q("delete from public.accounts where id like 'flood-%'");
+    await clear();
     await gateway.stop();
   }
 }

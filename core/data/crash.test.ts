@@ -167,8 +167,8 @@ function expectWhole(books: Books): void {
 const booked = (books: Books, target: string) =>
   books.ops.includes(target) || books.tickets.some((t) => String(t.ticket) === target && t.booked);
 
-// The two run side by side, each on a database of its own.
-describe.concurrent("money writes of a worker killed at any moment", () => {
+// Each on a database of its own, one after the other: the workers come and go by the dozen.
+describe("money writes of a worker killed at any moment", () => {
   it.each([
     { name: "a close", work: "closes", moments: CLOSE_MOMENTS },
     { name: "a balance operation", work: "ops", moments: OP_MOMENTS },

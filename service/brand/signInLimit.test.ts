@@ -46,12 +46,16 @@ describe("sign-in on the brand server", () => {
     expect(other.statusCode).toBe(200);
   });
 
-  it("answers a wrong code and an unknown account number after the same least time", async () => {
-    for (const login of [5001, 999_999]) {
+  it("answers a wrong code, an unknown account number and a refusal after the same least time", async () => {
+    const answers = [
+      { login: 5001, from: "10.1.0.1", status: 200 },
+      { login: 999_999, from: "10.1.0.2", status: 200 },
+      // a body the schema refuses
+      { login: 0, from: "10.1.0.3", status: 400 },
+    ];
+    for (const { login, from, status } of answers) {
       const started = performance.now();
-      expect((await signIn(app, `10.1.0.${login % 200}`, login)).json()).toEqual({
-        status: "invalid",
-      });
+      expect((await signIn(app, from, login)).statusCode).toBe(status);
       expect(performance.now() - started).toBeGreaterThanOrEqual(SIGN_IN_ANSWER_MS - 1);
     }
   });

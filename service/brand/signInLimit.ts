@@ -4,9 +4,10 @@
 // - the database checks one sign-in at a time, and only while no signed-in phone waits for a
 //   reading (unless the sign-in has waited SIGN_IN_DEFER_MS), so readings wait for one bcrypt
 //   at most;
-// - every answer of a checked sign-in leaves after SIGN_IN_ANSWER_MS at the earliest, so an
-//   account number without a code (which the database answers without a bcrypt) cannot be told
-//   from one with a code by the time its answer takes.
+// - every sign-in answer leaves after SIGN_IN_ANSWER_MS at the earliest, so an account number
+//   without a code (which the database answers without a bcrypt) cannot be told from one with
+//   a code by the time its answer takes, and a client that tries again as soon as it is
+//   answered, refused or not, tries a few times a second at most.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
@@ -145,11 +146,10 @@ async function signInLimit(app: FastifyInstance, options: SignInLimitOptions): P
   });
   app.addHook("onSend", async (req: Tracked, _reply, payload) => {
     const s = req[state];
-    if (s?.release) {
-      s.release();
-      const left = s.startedAt + answerMs - Date.now();
-      if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
-    }
+    if (!s || req.routeOptions.url !== SIGN_IN_ROUTE) return payload;
+    s.release?.();
+    const left = s.startedAt + answerMs - Date.now();
+    if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
     return payload;
   });
   app.addHook("onResponse", async (req: Tracked) => {
