@@ -3,6 +3,7 @@ import { feedTick, resetFeed } from "../market/testing/feed";
 import { setNow } from "../rules/clock";
 import { isBalanceAdjustment } from "../rules/runs";
 import {
+  addToBalance,
   clearHistory,
   clearTrades,
   createBalanceOp,
@@ -232,6 +233,28 @@ describe("refusals", () => {
     await expect(createBalanceOp(op("withdrawal", 5))).rejects.toThrow("ledger is closed");
     expect(await balanceOf(db(), "acc-a")).toBe(100);
     expect(await getBalanceOps("acc-a")).toEqual([]);
+  });
+});
+
+describe("a balance change", () => {
+  const db = withAccount();
+
+  it("moves the balance through its function, or by a read and a write while that is missing", async () => {
+    await addToBalance("acc-a", 12.345);
+    expect(await balanceOf(db(), "acc-a")).toBe(112.35);
+    await query(db(), "drop function public.add_to_balance(text, numeric)");
+    await addToBalance("acc-a", -200);
+    expect(await balanceOf(db(), "acc-a")).toBe(0);
+  });
+
+  it("passes on the function's other failures rather than moving the balance a second way", async () => {
+    await query(
+      db(),
+      `create or replace function public.add_to_balance(p_account_id text, p_delta numeric)
+       returns numeric language plpgsql as $$ begin raise exception 'ledger is closed'; end $$`,
+    );
+    await expect(addToBalance("acc-a", 5)).rejects.toThrow("ledger is closed");
+    expect(await balanceOf(db(), "acc-a")).toBe(100);
   });
 });
 

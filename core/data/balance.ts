@@ -2,7 +2,7 @@ import { round2 } from "../rules/money";
 import type { BalanceOp } from "../types";
 import { storeFigures } from "./accounts";
 import { book, figuresAfter } from "./bookings";
-import { codeOf, db, failure, must, rows } from "./db";
+import { db, failure, functionMissing, must, rows } from "./db";
 import { newId } from "./ids";
 import { accountNotFound, accountRow } from "./lookups";
 import { type BalanceOpRow, num, toBalanceOp } from "./rows";
@@ -33,8 +33,7 @@ export interface BalanceOpInput {
 export async function addToBalance(accountId: string, delta: number): Promise<void> {
   const { error } = await db().rpc("add_to_balance", { p_account_id: accountId, p_delta: delta });
   if (error) {
-    const code = codeOf(error);
-    if (code !== "PGRST202" && code !== "42883") throw failure(error);
+    if (!functionMissing(error)) throw failure(error);
     const row = await accountRow(accountId);
     await writeBalance(accountId, Math.max(0, round2(num(row.balance) + delta)));
   }

@@ -2,7 +2,7 @@
 // that writes the record and moves the balance in one transaction, and answers a repeat of a
 // call that went through without moving the balance again.
 import { storeFigures } from "./accounts";
-import { codeOf, type DbFailure, db, failure } from "./db";
+import { codeOf, type DbFailure, db, failure, functionMissing } from "./db";
 
 export const MONEY_WRITES_MISSING =
   "Booking money is not set up yet. Run supabase/migrations/029_money_writes.sql in the Supabase SQL editor.";
@@ -23,7 +23,7 @@ export interface Booking {
 
 function refusal(error: DbFailure, status: number, refusals: Booking): Error {
   const code = codeOf(error);
-  if (code === "PGRST202" || code === "42883") return new Error(MONEY_WRITES_MISSING);
+  if (functionMissing(error)) return new Error(MONEY_WRITES_MISSING);
   if (code === "P0002" && refusals.notFound) return refusals.notFound();
   if (code === "23514" && refusals.overBalance) return refusals.overBalance();
   return failure(error, status);

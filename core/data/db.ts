@@ -71,6 +71,12 @@ export function codeOf(error: unknown): string {
     : "";
 }
 
+/** Whether a failure says that the database function called does not exist. */
+export function functionMissing(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === "PGRST202" || code === "42883";
+}
+
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
