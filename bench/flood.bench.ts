@@ -2,8 +2,8 @@
 // address of its own: the brand server and the database gateway in this process (as `npm start`
 // runs them), 50 phones polling every 3 s and the attackers in threads of their own. Every
 // account's access code is a bcrypt of cost 10, as the database makes them; half the tries name
-// a real account with a wrong code, half a number that no account has. 10 s calm, then 30 s of
-// flood. `npm run bench flood`; with DATABASE_URL set, on that PostgreSQL server.
+// a real account with a wrong code, half a number that no account has. 5 s to warm up, 10 s
+// calm, then 30 s of flood. `npm run bench flood`; with DATABASE_URL set, on that PostgreSQL server.
 // Phones and attackers each run in a thread of their own.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -17,7 +17,9 @@ import { tokenKit } from "../service/brand/tokens";
 const PHONES = 50;
 const ATTACKERS = 20;
 const POLL_MS = 3000;
-const CALM_MS = 10_000;
+/** Polling before anything is measured: the first readings pay for warming up. */
+const WARM_MS = 5_000;
+const CALM_MS = 15_000;
 const FLOOD_MS = 30_000;
 const SECRET = "benchmark secret that is long enough to use";
 
@@ -113,7 +115,7 @@ export default async function floodBench(): Promise<void> {
       answers: attackers.answers,
       tries: attackers.tries,
     };
-    const calm = outcome.readings.filter((r) => r[0] < CALM_MS);
+    const calm = outcome.readings.filter((r) => r[0] >= WARM_MS && r[0] < CALM_MS);
     const flood = outcome.readings.filter((r) => r[0] >= CALM_MS);
     const where = process.env.DATABASE_URL ? "PostgreSQL" : "PGlite";
     console.log(`${where}, ${PHONES} phones every ${POLL_MS} ms, calm:   ${summary(calm)}`);
