@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -335,6 +335,36 @@ describe("two starts on one data folder", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it.skipIf(process.platform !== "linux")(
+    "takes over the mark of a start that has ended but is not yet reaped",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "stack-zombie-"));
+      // The shell starts a child that ends at once, then becomes a sleep that never reaps it.
+      const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"]);
+      const zombie = Number.parseInt(
+        await new Promise<string>((ok) => parent.stdout.once("data", (d) => ok(String(d)))),
+        10,
+      );
+      try {
+        const state = () =>
+          spawnSync("ps", ["-o", "stat=", "-p", String(zombie)]).stdout.toString();
+        for (let i = 0; i < 100 && !state().startsWith("Z"); i++) {
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+        expect(state()).toMatch(/^Z/);
+        // It still answers a signal, as a running process would.
+        expect(() => process.kill(zombie, 0)).not.toThrow();
+        writeFileSync(join(dataDir, STACK_LOCK_FILE), `${zombie}\n`);
+        const stack = await startStack({ dataDir, quiet: true, web: false });
+        await stack.stop();
+      } finally {
+        parent.kill("SIGKILL");
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
 
 describe("secretIn", () => {

@@ -90,12 +90,27 @@ export function secretIn(dataDir: string, name: string): string {
   return secret;
 }
 
+/**
+ * Whether a process runs. One that has ended but that its parent has not reaped yet (a zombie,
+ * as a start killed a moment ago may be) still answers a signal, but holds nothing.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as { code?: string }).code === "EPERM";
+    if ((err as { code?: string }).code !== "EPERM") return false;
+  }
+  return !ended(pid);
+}
+
+/** Whether the system lists the process as ended and unreaped; false where it cannot tell. */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "pid (name) state ...": the name may hold blanks and parentheses of its own
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return false;
   }
 }
 

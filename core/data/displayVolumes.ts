@@ -32,14 +32,13 @@ export async function simulationBaseLots(accountId?: string): Promise<Map<string
   if (accountId !== undefined) query = query.eq("id", accountId);
   const accounts = await rows<{ id: string }>(query);
   if (accounts.length === 0) return lots;
-  const bots = await rows<{ account_id: string | null; parameters: unknown }>(
-    db()
-      .from("experts")
-      .select("account_id, parameters")
-      .in(
-        "account_id",
-        accounts.map((a) => a.id),
-      ),
+  // The bots of every account rather than a list of ids in the URL, which would grow with the
+  // number of simulation accounts past what a URL may hold.
+  let botQuery = db().from("experts").select("account_id, parameters");
+  if (accountId !== undefined) botQuery = botQuery.eq("account_id", accountId);
+  const simulated = new Set(accounts.map((a) => a.id));
+  const bots = (await rows<{ account_id: string | null; parameters: unknown }>(botQuery)).filter(
+    (b) => b.account_id !== null && simulated.has(b.account_id),
   );
   for (const bot of bots) {
     if (!bot.account_id || lots.has(bot.account_id)) continue;

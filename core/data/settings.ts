@@ -38,7 +38,7 @@ export async function saveTradeSettings(
 ): Promise<TradeSettings> {
   await accountRow(accountId);
   const suffix = typeof settings.symbolSuffix === "string" ? settings.symbolSuffix : "";
-  if (suffix.length > SUFFIX_MAX) throw new Error(SUFFIX_TOO_LONG);
+  if (Array.from(suffix).length > SUFFIX_MAX) throw new Error(SUFFIX_TOO_LONG);
   const problem = suffixProblem(suffix, knownSymbols());
   if (problem) throw new Error(problem);
   const shown = settings.maxShownPositions;

@@ -19,7 +19,8 @@ const db = dataDatabase();
 let app: FastifyInstance;
 
 beforeAll(() => {
-  app = buildBrandServer({ tokenSecret: SECRET });
+  // The sign-in limits have tests of their own; here every test signs in at once and often.
+  app = buildBrandServer({ tokenSecret: SECRET, signIn: { tries: 10_000, answerMs: 0 } });
 });
 afterAll(() => app.close());
 
@@ -170,6 +171,27 @@ describe("the session behind /me", () => {
     }
     expect((await me(token, "/me/reading")).status).toBe(200);
   });
+
+  it("answers 503 on sign-in and the public routes while the database cannot be reached", async () => {
+    setSupabase(createCorvaneSupabase("http://127.0.0.1:1", "key"));
+    try {
+      // The client tries reads again for a few seconds before it gives up: all at once.
+      const answers = await Promise.all([
+        call({ method: "POST", url: "/login", payload: { login: 5001, code: "x" } }),
+        call({ method: "GET", url: "/public/brand?login=5001" }),
+        call({ method: "GET", url: "/public/logo?login=5001" }),
+        call({ method: "GET", url: "/public/choices" }),
+      ]);
+      for (const res of answers) {
+        expect(res).toEqual({
+          status: 503,
+          body: { error: "The database did not answer. Try again in a moment." },
+        });
+      }
+    } finally {
+      setSupabase(createCorvaneSupabase(db().url, db().serviceKey));
+    }
+  }, 20_000);
 
   it("ends every session when the account's code changes or it signs out", async () => {
     const first = await signIn();

@@ -4,6 +4,7 @@ import {
   botControlLogin,
   botControlSessionState,
 } from "../../core/backoffice/signIn";
+import { unreachable } from "../../core/data/db";
 import {
   countHistory,
   getAccount,
@@ -26,6 +27,7 @@ import {
 } from "../../core/data/ops";
 import { applySizingChanges } from "../../core/rules/sizing";
 import type { Bot } from "../../core/types";
+import signInLimit, { type SignInLimitOptions } from "./signInLimit";
 import { type SessionClaims, tokenKit } from "./tokens";
 
 /** The newest journal lines a reading carries: enough for the journal tab, bounded for polling. */
@@ -40,6 +42,8 @@ export interface BrandServerDeps {
   /** Origin allowed to call from a browser; tokens travel in a header, never in cookies. */
   corsOrigin?: string;
   logger?: boolean;
+  /** Limits of sign-in under a flood; the defaults of signInLimit.ts unless given. */
+  signIn?: SignInLimitOptions;
 }
 
 declare module "fastify" {
@@ -107,6 +111,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     bodyLimit: BODY_LIMIT_BYTES,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false } },
   });
+  app.register(signInLimit, deps.signIn ?? {});
 
   const corsOrigin = deps.corsOrigin ?? "*";
   app.addHook("onRequest", async (_req, reply) => {
@@ -126,6 +131,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
     if (err instanceof HttpFailure) return reply.code(err.statusCode).send(err.body);
     if (err.validation) return reply.code(400).send({ error: `Bad request: ${err.message}` });
     if (err.message === BOT_CONTROL_MISSING) return reply.code(503).send({ error: "not-set-up" });
+    if (unreachable(err)) return reply.code(503).send({ error: DATABASE_UNREACHABLE });
     const status =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) app.log.error({ err: err.message }, "request failed");
