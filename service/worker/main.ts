@@ -16,7 +16,7 @@ function main(): void {
   });
   startHost(settings);
   const worker = startWorker({ periodMs: settings.workerPeriodMs });
-  console.error(`[worker] ${worker.id} running`);
+  console.error(`[worker] running as ${worker.id}`);
 }
 
 try {
