@@ -1,6 +1,6 @@
 // Workers sharing the bots of one database, each a process of its own on the bench's gateway, at
-// the worker's own period of 3 s: one worker with 2,000 bots on 500 accounts, and four with 8,000
-// bots on 2,000 accounts. Each bot holds what is left of a pack of three (two positions, stops
+// the worker's own period of 3 s: one worker with 2,000 bots on 500 accounts, one and four with
+// 8,000 bots on 2,000 accounts. Each bot holds what is left of a pack of three (two positions, stops
 // at break-even), so protection looks at every pack and nothing is written but the runtime
 // reports, due every third cycle. Figures per worker once the leases are shared out: the cycle's
 // time with its claim, and its requests. On the embedded database and on PostgreSQL 15 (the one
@@ -21,8 +21,10 @@ const BOTS_PER_ACCOUNT = 4;
 const MEASURED = 9;
 /** How long the leases may take to be shared out before the cycles are measured anyway. */
 const SETTLE_MS = 60_000;
+// One worker on 2,000 accounts as well: its requests per cycle are those of one on 500.
 const SCENARIOS = [
   { workers: 1, accounts: 500 },
+  { workers: 1, accounts: 2000 },
   { workers: 4, accounts: 2000 },
 ];
 

@@ -29,13 +29,13 @@ import {
 
 let reads: CycleReads | null = null;
 
-const NOTHING: CycleReads = {
+const nothing = (): CycleReads => ({
   bots: [],
   balances: new Map(),
   settings: new Map(),
   positions: new Map(),
   withdrawals: new Map(),
-};
+});
 
 /** Reads what the cycle needs and answers the bots; until `closeCycle`, reads come from it. */
 export async function openCycle(): Promise<Bot[]> {
@@ -44,7 +44,7 @@ export async function openCycle(): Promise<Bot[]> {
     accounts === null
       ? await data.readCycle()
       : accounts.length === 0
-        ? NOTHING
+        ? nothing()
         : await data.readCycle(accounts);
   learnReads(read.bots, [...read.positions.values()].flat());
   reads = read;
