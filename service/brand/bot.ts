@@ -1,8 +1,6 @@
-import { getExpertsOf } from "../../core/data/ops";
 import type { Bot } from "../../core/types";
 
 /** The bot the app steers: the oldest one that is on, else the oldest one of the account. */
-export async function botOf(accountId: string): Promise<Bot | null> {
-  const bots = await getExpertsOf(accountId);
+export function steeredBot(bots: readonly Bot[]): Bot | null {
   return bots.find((b) => b.status === "running" || b.status === "paused") ?? bots[0] ?? null;
 }

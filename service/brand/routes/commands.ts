@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync } from "fastify";
-import { getTradeSettings, setExpertStatus, updateExpertParameters } from "../../../core/data/ops";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
+import { setExpertStatus, updateExpertParameters } from "../../../core/data/ops";
+import { botControlBots } from "../../../core/data/reading";
 import { applySizingChanges } from "../../../core/rules/sizing";
-import { botOf } from "../bot";
+import { steeredBot } from "../bot";
 import { HttpFailure, NO_BOT } from "../errors";
 import { noQuery } from "../schemas";
+import { held } from "../session";
 
 const statusBody = {
   type: "object",
@@ -26,14 +28,22 @@ const sizingBody = {
   },
 } as const;
 
+/** The bot a command is for and the account's settings; the session is checked in the same call. */
+async function commandTarget(req: FastifyRequest) {
+  const { accountId, version } = req.session;
+  const { bots, settings } = held(req, await botControlBots(accountId, version));
+  const bot = steeredBot(bots);
+  if (!bot) throw new HttpFailure(409, { error: NO_BOT });
+  return { bot, settings };
+}
+
 /** What the owner tells the bot: turn it on or off, pause it, change its sizing. */
 export const commandRoutes: FastifyPluginAsync = async (app) => {
   app.post<{ Body: { status: "running" | "stopped" | "paused" } }>(
     "/me/status",
     { schema: { querystring: noQuery, body: statusBody } },
     async (req) => {
-      const bot = await botOf(req.session.accountId);
-      if (!bot) throw new HttpFailure(409, { error: NO_BOT });
+      const { bot } = await commandTarget(req);
       await setExpertStatus(bot.id, req.body.status);
       return { ok: true };
     },
@@ -43,10 +53,7 @@ export const commandRoutes: FastifyPluginAsync = async (app) => {
     "/me/sizing",
     { schema: { querystring: noQuery, body: sizingBody } },
     async (req) => {
-      const { accountId } = req.session;
-      const bot = await botOf(accountId);
-      if (!bot) throw new HttpFailure(409, { error: NO_BOT });
-      const settings = await getTradeSettings(accountId);
+      const { bot, settings } = await commandTarget(req);
       const result = applySizingChanges(bot.parameters, req.body.changes, settings);
       if ("error" in result && result.error) return { error: result.error };
       const saved = await updateExpertParameters(bot.id, result.params!);

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { countHistory, getBalanceOps, getHistory } from "../../../core/data/ops";
 import { noQuery, utcTime } from "../schemas";
+import { readWhileHeld } from "../session";
 
 const sinceQuery = {
   type: "object",
@@ -21,20 +22,21 @@ export const historyRoutes: FastifyPluginAsync = async (app) => {
     "/me/history",
     { schema: { querystring: sinceQuery } },
     async (req) => {
-      const { since } = req.query;
-      return getHistory(req.session.accountId, since && utcTime("since", since));
+      const since = req.query.since && utcTime("since", req.query.since);
+      return readWhileHeld(req, () => getHistory(req.session.accountId, since));
     },
   );
 
   app.get<{ Querystring: { before: string } }>(
     "/me/history-count",
     { schema: { querystring: beforeQuery } },
-    async (req) => ({
-      count: await countHistory(req.session.accountId, utcTime("before", req.query.before)),
-    }),
+    async (req) => {
+      const before = utcTime("before", req.query.before);
+      return { count: await readWhileHeld(req, () => countHistory(req.session.accountId, before)) };
+    },
   );
 
   app.get("/me/ops", { schema: { querystring: noQuery } }, async (req) =>
-    getBalanceOps(req.session.accountId),
+    readWhileHeld(req, () => getBalanceOps(req.session.accountId)),
   );
 };

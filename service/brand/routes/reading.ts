@@ -1,13 +1,8 @@
 import type { FastifyPluginAsync } from "fastify";
-import {
-  getAccount,
-  getAppName,
-  getLogs,
-  getPositions,
-  getTradeSettings,
-} from "../../../core/data/ops";
-import { botOf } from "../bot";
+import { botControlReading } from "../../../core/data/reading";
+import { steeredBot } from "../bot";
 import { noQuery } from "../schemas";
+import { held } from "../session";
 
 /** The newest journal lines a reading carries: enough for the journal tab, bounded for polling. */
 export const READING_LOG_LIMIT = 200;
@@ -15,15 +10,16 @@ export const READING_LOG_LIMIT = 200;
 /** What the app polls every few seconds: account, bot, positions, journal, brand and suffix. */
 export const readingRoutes: FastifyPluginAsync = async (app) => {
   app.get("/me/reading", { schema: { querystring: noQuery } }, async (req) => {
-    const { accountId } = req.session;
-    const [account, bot, positions, appName, settings] = await Promise.all([
-      getAccount(accountId),
-      botOf(accountId),
-      getPositions(accountId),
-      getAppName(accountId),
-      getTradeSettings(accountId),
-    ]);
-    const logs = bot ? await getLogs(bot.id, READING_LOG_LIMIT) : [];
-    return { account, bot, positions, logs, appName, suffix: settings.symbolSuffix };
+    const { accountId, version } = req.session;
+    const reading = held(req, await botControlReading(accountId, version, READING_LOG_LIMIT));
+    const bot = steeredBot(reading.bots);
+    return {
+      account: reading.account,
+      bot,
+      positions: reading.positions,
+      logs: bot ? reading.logsOf(bot.id) : [],
+      appName: reading.appName,
+      suffix: reading.settings.symbolSuffix,
+    };
   });
 };
