@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -248,6 +249,29 @@ describe("GET /me/reading", () => {
     expect(body.logs.some((l: { eaId: string }) => l.eaId !== "ea-on")).toBe(false);
     expect(body.appName).toBe("Gold Desk");
     expect(body.suffix).toBe("m");
+  });
+
+  it.each([
+    { accept: "gzip", encoding: "gzip", unpack: gunzipSync },
+    { accept: "gzip, deflate, br", encoding: "br", unpack: brotliDecompressSync },
+    { accept: undefined, encoding: undefined, unpack: (b: Buffer) => b },
+  ])("sends the reading packed as $encoding when the client accepts $accept", async (c) => {
+    await query(
+      db(),
+      `insert into public.logs (id, ea_id, time, level, message)
+       select 'log-' || g, 'ea-on', timestamptz '2026-12-01T00:00:00Z' + g * interval '1 second', 'info', 'line ' || g
+         from generate_series(1, 50) g`,
+    );
+    const { token } = await signIn();
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (c.accept) headers["accept-encoding"] = c.accept;
+    const res = await app.inject({ method: "GET", url: "/me/reading", headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(c.encoding);
+    expect(String(res.headers.vary)).toMatch(/Origin/);
+    if (c.encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    const body = JSON.parse(c.unpack(res.rawPayload).toString("utf8"));
+    expect(body.logs).toHaveLength(50);
   });
 
   it("asks the database once, the session check included", async () => {

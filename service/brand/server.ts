@@ -1,3 +1,4 @@
+import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { mapErrors } from "./errors";
 import { loginRoutes } from "./routes/login";
@@ -44,6 +45,9 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
   );
 
   mapErrors(app);
+  // The reading is polled every few seconds over a phone's data plan; its journal lines pack
+  // small. Brotli at the plugin's quality 4 for browsers, gzip for the phone's HTTP client.
+  app.register(compress, { global: true });
   app.register(loginRoutes, { tokens });
   app.register(publicRoutes);
   app.register(meRoutes, { tokens });
