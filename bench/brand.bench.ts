@@ -5,8 +5,8 @@ import autocannon from "autocannon";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { feedTick } from "../core/market/testing/feed";
 import { TRADING_PARAMETERS } from "../core/rules/parameters";
-import { openGateway } from "../local/gateway/index";
 import { startBrandServer } from "../service/brand/index";
+import { type BenchDatabase, openBenchGateway } from "./databases";
 
 const CLIENTS = 50;
 const POLL_MS = 3000;
@@ -17,8 +17,10 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-export default async function brandBench(): Promise<void> {
-  const gateway = await openGateway({});
+export const onDatabases = true;
+
+export default async function brandBench(target: BenchDatabase): Promise<void> {
+  const gateway = await openBenchGateway(target);
   setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
   feedTick("XAUUSD", { bid: 2000, ask: 2000.5 });
   feedTick("EURUSD", { bid: 1.1, ask: 1.1001 });

@@ -123,7 +123,11 @@ function closeMs(deal: Deal): number {
 
 /** Newest close first; deals closed in the same millisecond, higher ticket first. */
 export function newestFirst(deals: Deal[]): Deal[] {
-  return deals.sort((a, b) => closeMs(b) - closeMs(a) || b.ticket - a.ticket);
+  // Each close time is parsed once, not once per comparison: a full history has many.
+  const keyed = deals.map((deal) => ({ deal, ms: closeMs(deal) }));
+  keyed.sort((a, b) => b.ms - a.ms || b.deal.ticket - a.deal.ticket);
+  for (let i = 0; i < keyed.length; i++) deals[i] = keyed[i].deal;
+  return deals;
 }
 
 /** An account's deals, closed at or after `since` when given, newest first. */

@@ -1,0 +1,27 @@
+import { randomBytes } from "node:crypto";
+import { openPostgres } from "./executor";
+
+/** A database of its own on the PostgreSQL server of `serverUrl`, dropped again by `drop`. */
+export async function freshServerDatabase(serverUrl: string, prefix = "corvane_test") {
+  if (!/^[a-z][a-z0-9_]*$/.test(prefix)) throw new Error(`Not a database name prefix: ${prefix}`);
+  const name = `${prefix}_${randomBytes(6).toString("hex")}`;
+  const admin = await openPostgres(serverUrl);
+  try {
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.close();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = await openPostgres(serverUrl);
+      try {
+        await again.query(`drop database if exists ${name} with (force)`);
+      } finally {
+        await again.close();
+      }
+    },
+  };
+}
