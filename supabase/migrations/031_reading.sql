@@ -1,28 +1,30 @@
 -- What the phone polls, in one round trip each: the bot-control session is checked in the
 -- same call that reads the rows, and rows come back as the tables hold them (the service
 -- values, maps and chooses from them, so no rule of the service is written here again).
+-- PL/pgSQL, so that a connection plans each statement once rather than on every call.
 -- A session that does not hold (signed out, or the access code changed) reads as
 -- {"holds": false} and nothing else.
 
 -- The bots of an account, oldest first, and its trade settings row (null when it has none).
 create or replace function public.bot_control_bots(p_account_id text, p_version integer)
 returns json
-language sql
+language plpgsql
 stable
 set search_path = public, pg_temp
 as $$
-  select case
-    when not public.bot_control_session_valid(p_account_id, p_version)
-      then json_build_object('holds', false)
-    else json_build_object(
-      'holds', true,
-      'bots', coalesce(
-        (select json_agg(e order by e.created_at, e.id)
-           from public.experts e where e.account_id = p_account_id),
-        '[]'::json),
-      'settings',
-        (select row_to_json(s) from public.trade_settings s where s.account_id = p_account_id))
-  end;
+begin
+  if not public.bot_control_session_valid(p_account_id, p_version) then
+    return json_build_object('holds', false);
+  end if;
+  return json_build_object(
+    'holds', true,
+    'bots', coalesce(
+      (select json_agg(e order by e.created_at, e.id)
+         from public.experts e where e.account_id = p_account_id),
+      '[]'::json),
+    'settings',
+      (select row_to_json(s) from public.trade_settings s where s.account_id = p_account_id));
+end
 $$;
 
 -- The reading: the account row, its settings row, its open positions by ticket, its bots
@@ -33,37 +35,38 @@ create or replace function public.bot_control_reading(
   p_account_id text, p_version integer, p_log_limit integer
 )
 returns json
-language sql
+language plpgsql
 stable
 set search_path = public, pg_temp
 as $$
-  select case
-    when not public.bot_control_session_valid(p_account_id, p_version)
-      then json_build_object('holds', false)
-    else json_build_object(
-      'holds', true,
-      'account', (select row_to_json(a) from public.accounts a where a.id = p_account_id),
-      'settings',
-        (select row_to_json(s) from public.trade_settings s where s.account_id = p_account_id),
-      'positions', coalesce(
-        (select json_agg(p order by p.ticket)
-           from public.positions p where p.account_id = p_account_id),
-        '[]'::json),
-      'bots', coalesce(
-        (select json_agg(e order by e.created_at, e.id)
-           from public.experts e where e.account_id = p_account_id),
-        '[]'::json),
-      'logs', coalesce(
-        (select json_object_agg(e.id, coalesce(
-                  (select json_agg(l order by l.time desc, l.id desc)
-                     from (select * from public.logs g
-                            where g.ea_id = e.id
-                            order by g.time desc, g.id desc
-                            limit nullif(p_log_limit, 0)) l),
-                  '[]'::json))
-           from public.experts e where e.account_id = p_account_id),
-        '{}'::json))
-  end;
+begin
+  if not public.bot_control_session_valid(p_account_id, p_version) then
+    return json_build_object('holds', false);
+  end if;
+  return json_build_object(
+    'holds', true,
+    'account', (select row_to_json(a) from public.accounts a where a.id = p_account_id),
+    'settings',
+      (select row_to_json(s) from public.trade_settings s where s.account_id = p_account_id),
+    'positions', coalesce(
+      (select json_agg(p order by p.ticket)
+         from public.positions p where p.account_id = p_account_id),
+      '[]'::json),
+    'bots', coalesce(
+      (select json_agg(e order by e.created_at, e.id)
+         from public.experts e where e.account_id = p_account_id),
+      '[]'::json),
+    'logs', coalesce(
+      (select json_object_agg(e.id, coalesce(
+                (select json_agg(l order by l.time desc, l.id desc)
+                   from (select * from public.logs g
+                          where g.ea_id = e.id
+                          order by g.time desc, g.id desc
+                          limit nullif(p_log_limit, 0)) l),
+                '[]'::json))
+         from public.experts e where e.account_id = p_account_id),
+      '{}'::json));
+end
 $$;
 
 -- The tickets at which a full read of deals (one account's, or all with a null account) is
