@@ -4,7 +4,8 @@
 // positions and 200 journal lines written the way the engine writes them (setups opened,
 // stops moved, targets and stops hit). Requests carry "Accept-Encoding: gzip", as the phone's
 // HTTP client sends. Three rounds of: 200 clients asking for their reading every 3 s
-// (latency at the load the app makes), then 50 connections as fast as they can (throughput).
+// (latency at the load the app makes), then 50 connections as fast as they can (throughput);
+// then three flat-out rounds against four copies of the server sharing one port.
 import { type ChildProcess, spawn } from "node:child_process";
 import { request } from "node:http";
 import { loadavg } from "node:os";
@@ -20,6 +21,8 @@ const ACCOUNTS = 200;
 const PACED_CLIENTS = 200;
 const FLAT_OUT_CONNECTIONS = 50;
 const LOAD_WORKERS = 2;
+/** Brand server processes for the second flat-out run: stateless copies behind one port. */
+const COPIES = 4;
 const POLL_MS = 3000;
 const PACED_MS = 30_000;
 const FLAT_OUT_S = 10;
@@ -101,8 +104,8 @@ async function seed(q: Query): Promise<void> {
   );
 }
 
-/** The brand server's own process; its address once it listens. */
-async function startBrandProcess(gatewayUrl: string, key: string) {
+/** The brand server in `copies` processes of its own; its address once they listen. */
+async function startBrandProcess(gatewayUrl: string, key: string, copies: number) {
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", join(__dirname, "brand-server.ts")],
@@ -112,6 +115,7 @@ async function startBrandProcess(gatewayUrl: string, key: string) {
         BENCH_SUPABASE_URL: gatewayUrl,
         BENCH_SUPABASE_KEY: key,
         BENCH_TOKEN_SECRET: SECRET,
+        BENCH_PROCESSES: String(copies),
       },
       stdio: ["pipe", "pipe", "inherit"],
     },
@@ -176,16 +180,37 @@ function paced(url: string, tokens: string[]) {
   });
 }
 
+type BrandProcess = Awaited<ReturnType<typeof startBrandProcess>>;
+
+async function flatOut(brand: BrandProcess, label: string): Promise<void> {
+  const cpuBefore = await brand.cpuMs();
+  const result = await autocannon({
+    url: `${brand.url}/me/reading`,
+    connections: FLAT_OUT_CONNECTIONS,
+    workers: LOAD_WORKERS,
+    duration: FLAT_OUT_S,
+    headers: PHONE,
+    requests: [{ setupRequest: join(__dirname, "brand-token.cjs") }],
+  });
+  const cpu = (await brand.cpuMs()) - cpuBefore;
+  console.log(
+    `${label}: ${FLAT_OUT_CONNECTIONS} connections for ${FLAT_OUT_S} s: ${result.requests.average.toFixed(0)} readings/s,` +
+      ` p50 ${result.latency.p50} ms, p90 ${result.latency.p90} ms, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}, errors ${result.errors};` +
+      ` the brand server's processor time ${(cpu / result.requests.total).toFixed(2)} ms a reading (load average ${loadavg()[0].toFixed(1)})`,
+  );
+}
+
 export const onDatabases = true;
 
 export default async function brandBench(target: BenchDatabase): Promise<void> {
   const gateway = await openBenchGateway(target);
-  let brand: Awaited<ReturnType<typeof startBrandProcess>> | null = null;
+  let brand: BrandProcess | null = null;
   try {
     await seed(gateway.executor.query);
-    brand = await startBrandProcess(gateway.url, gateway.serviceKey);
+    brand = await startBrandProcess(gateway.url, gateway.serviceKey, 1);
+    const url = brand.url;
     const signIn = async (g: number) => {
-      const res = await fetch(`${brand!.url}/login`, {
+      const res = await fetch(`${url}/login`, {
         method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify({ login: 10000 + g, code: `CODE-${g}` }),
@@ -194,13 +219,14 @@ export default async function brandBench(target: BenchDatabase): Promise<void> {
     };
     const tokens: string[] = [];
     for (let g = 1; g <= ACCOUNTS; g++) tokens.push(await signIn(g));
+    process.env.BENCH_TOKENS = tokens.join(",");
 
     for (const [what, token] of [
       ["the engine's lines", tokens[0]],
       ["one line 200 times", await signIn(0)],
     ] as const) {
       const [plain, gzip, br] = await Promise.all(
-        ["identity", "gzip", "br"].map((e) => wireBytes(brand!.url, token, e)),
+        ["identity", "gzip", "br"].map((e) => wireBytes(url, token, e)),
       );
       console.log(
         `one reading of ${LOG_LINES} journal lines (${what}): ${plain} bytes plain, ${gzip} gzip, ${br} brotli`,
@@ -208,29 +234,21 @@ export default async function brandBench(target: BenchDatabase): Promise<void> {
     }
 
     const ms = (x: number) => `${x.toFixed(1)} ms`;
-    process.env.BENCH_TOKENS = tokens.join(",");
     for (let round = 1; round <= ROUNDS; round++) {
-      const { latencies, failures } = await paced(brand.url, tokens);
+      const { latencies, failures } = await paced(url, tokens);
       latencies.sort((a, b) => a - b);
       console.log(
         `round ${round}, paced: ${PACED_CLIENTS} clients every ${POLL_MS} ms for ${PACED_MS / 1000} s: ${latencies.length} readings, ${failures} failed;` +
           ` p50 ${ms(percentile(latencies, 50))}, p90 ${ms(percentile(latencies, 90))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
       );
-      const cpuBefore = await brand.cpuMs();
-      const result = await autocannon({
-        url: `${brand.url}/me/reading`,
-        connections: FLAT_OUT_CONNECTIONS,
-        workers: LOAD_WORKERS,
-        duration: FLAT_OUT_S,
-        headers: PHONE,
-        requests: [{ setupRequest: join(__dirname, "brand-token.cjs") }],
-      });
-      const cpu = (await brand.cpuMs()) - cpuBefore;
-      console.log(
-        `round ${round}, flat out: ${FLAT_OUT_CONNECTIONS} connections for ${FLAT_OUT_S} s: ${result.requests.average.toFixed(0)} readings/s,` +
-          ` p50 ${result.latency.p50} ms, p90 ${result.latency.p90} ms, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}, errors ${result.errors};` +
-          ` the brand server's processor time ${(cpu / result.requests.total).toFixed(2)} ms a reading (load average ${loadavg()[0].toFixed(1)})`,
-      );
+      await flatOut(brand, `round ${round}, flat out, one process`);
+    }
+    await brand.stop();
+    brand = null;
+    // Tokens hold no state of the server that signed them, so copies take the same ones.
+    brand = await startBrandProcess(gateway.url, gateway.serviceKey, COPIES);
+    for (let round = 1; round <= ROUNDS; round++) {
+      await flatOut(brand, `round ${round}, flat out, ${COPIES} processes on one port`);
     }
   } finally {
     await brand?.stop();

@@ -102,18 +102,8 @@ export async function allDeals(accountId?: string | null): Promise<DealRow[]> {
     dealsBetween(accountId, null, lo, hi),
   );
   if (firstSlice) parts.unshift(first.filter((row) => num(row.ticket) < bounds[0]));
-
-  const seen = new Set<number>();
-  const all: DealRow[] = [];
-  for (const part of parts) {
-    for (const row of part) {
-      const ticket = num(row.ticket);
-      if (seen.has(ticket)) continue;
-      seen.add(ticket);
-      all.push(row);
-    }
-  }
-  return all;
+  // The ranges do not overlap, so no ticket comes twice.
+  return parts.flat();
 }
 
 function closeMs(deal: Deal): number {
