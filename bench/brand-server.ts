@@ -4,13 +4,13 @@
 // address as one line of JSON, answers each line on its standard input with the processor time
 // all copies have used so far (ms, as JSON), and runs until its standard input closes.
 import cluster from "node:cluster";
-import { createServer } from "node:net";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { feedTick } from "../core/market/testing/feed";
 import { startBrandServer } from "../service/brand/index";
 import { DATABASE_TIMEOUT_MS } from "../service/settings";
+import { freePort } from "./databases";
 
 if (typeof globalThis.WebSocket === "undefined") {
   (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
@@ -38,17 +38,6 @@ async function serve(port: number): Promise<void> {
   process.send?.({ url: server.url });
   process.on("message", (message: { cpu?: boolean }) => {
     if (message.cpu) process.send?.({ cpuMs: cpuMs() });
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
   });
 }
 

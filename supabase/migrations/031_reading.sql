@@ -27,8 +27,8 @@ begin
 end
 $$;
 
--- The reading: the account row, its settings row, its open positions by ticket, its bots
--- oldest first, and for each bot its newest journal lines (p_log_limit of them; 0 for all).
+-- The reading: what bot_control_bots gives, and the account row, its open positions by
+-- ticket, and for each bot its newest journal lines (p_log_limit of them; 0 for all).
 -- Lines come for every bot of the account because which bot the app steers is the
 -- service's choice; an account has one bot or a few.
 create or replace function public.bot_control_reading(
@@ -39,22 +39,20 @@ language plpgsql
 stable
 set search_path = public, pg_temp
 as $$
+declare
+  v_bots json := public.bot_control_bots(p_account_id, p_version);
 begin
-  if not public.bot_control_session_valid(p_account_id, p_version) then
-    return json_build_object('holds', false);
+  if not (v_bots ->> 'holds')::boolean then
+    return v_bots;
   end if;
   return json_build_object(
     'holds', true,
+    'bots', v_bots -> 'bots',
+    'settings', v_bots -> 'settings',
     'account', (select row_to_json(a) from public.accounts a where a.id = p_account_id),
-    'settings',
-      (select row_to_json(s) from public.trade_settings s where s.account_id = p_account_id),
     'positions', coalesce(
       (select json_agg(p order by p.ticket)
          from public.positions p where p.account_id = p_account_id),
-      '[]'::json),
-    'bots', coalesce(
-      (select json_agg(e order by e.created_at, e.id)
-         from public.experts e where e.account_id = p_account_id),
       '[]'::json),
     'logs', coalesce(
       (select json_object_agg(e.id, coalesce(
