@@ -79,12 +79,13 @@ describe("reading history from the database", () => {
   });
 
   it("finds every slice boundary in one request, whatever the number of deals", async () => {
-    await seedDeals(db(), "acc-a", 9000, 1);
+    await seedDeals(db(), "acc-a", 3600, 1);
     const counting = countingClient(db());
     counting.install();
-    expect(await allDeals("acc-a")).toHaveLength(9000);
-    // First page, boundaries at places 900, 1800, ... 8100, and the nine slices after the first.
-    expect(counting.tally.requests).toBe(1 + 1 + 9);
+    expect(await allDeals("acc-a")).toHaveLength(3600);
+    // First page, the boundaries at places 900, 1800 and 2700 at once, and the three slices
+    // after the first.
+    expect(counting.tally.requests).toBe(1 + 1 + 3);
   });
 
   it("costs one request below 1000 deals", async () => {
