@@ -50,17 +50,27 @@ function coinbaseAsked(): { granularity: number; start: number; end: number }[] 
 
 const derivPages = () => sim.control.received("deriv").filter((m) => m.style === "candles");
 
-/** Each candle, oldest first, one bucket apart at most and as the market had it. */
+/**
+ * Each candle, oldest first, on its bucket and as the market had it from its start to the next
+ * candle's (or to now): a candle missing between two others, or one missing some of its source
+ * candles, shows as prices the market did not have there. The oldest may begin inside its bucket,
+ * where the loaded history begins.
+ */
 function expectTrueCandles(symbol: string, candles: Candle[], interval: number): void {
+  const wrong: string[] = [];
   for (let i = 0; i < candles.length; i++) {
     const c = candles[i]!;
+    const next = candles[i + 1];
     expect(bucketOf(c.time, interval)).toBe(c.time);
-    if (i > 0) expect(c.time).toBeGreaterThan(candles[i - 1]!.time);
+    if (next) expect(next.time).toBeGreaterThan(c.time);
+    if (i === 0) continue;
+    const truth = sim.control.ohlc(symbol, c.time, next ? next.time - 1 : NOW_S);
+    const prices = (o: typeof truth) => (o ? [o.open, o.high, o.low, o.close] : []);
+    if (prices(c).join() !== prices(truth).join()) {
+      wrong.push(`${new Date(c.time * 1000).toISOString()}: ${prices(c)} not ${prices(truth)}`);
+    }
   }
-  // A whole bucket inside the load, checked against the market's own prices.
-  const c = candles[Math.floor(candles.length / 2)]!;
-  const next = candles[Math.floor(candles.length / 2) + 1]!;
-  expect(c).toMatchObject(sim.control.ohlc(symbol, c.time, next.time - 1)!);
+  expect(wrong).toEqual([]);
 }
 
 describe("fetchCandles from Coinbase", () => {
