@@ -221,6 +221,64 @@ describe("fetchCandles' limits", () => {
     expect(candles.length).toBeGreaterThan(500);
   });
 
+  // `before` inside a bucket: the bucket's candle is built from what came before it only.
+  it.each<{ name: string; symbol: string; market: string; interval: number; before: string }>([
+    {
+      name: "weeks from Coinbase's days",
+      symbol: "BTCUSD",
+      market: "BTC-USD",
+      interval: WEEK_S,
+      before: "2026-01-07",
+    },
+    {
+      name: "half hours from Coinbase's quarters",
+      symbol: "ETHUSD",
+      market: "ETH-USD",
+      interval: 1800,
+      before: "2026-01-06T10:15:00Z",
+    },
+    {
+      name: "weeks from Deriv's days",
+      symbol: "EURUSD",
+      market: "EURUSD",
+      interval: WEEK_S,
+      before: "2026-01-07",
+    },
+  ])(
+    "builds $name from nothing at or after `before`",
+    async ({ symbol, market, interval, before }) => {
+      const end = Date.parse(before) / 1000;
+      const last = (await fetchCandles(symbol, interval, { before: end })).at(-1)!;
+      expect(last.time).toBe(bucketOf(end, interval));
+      expect(last).toMatchObject(sim.control.ohlc(market, last.time, end - 1)!);
+    },
+  );
+
+  it("leaves a source candle without real prices out of the week it falls in", async () => {
+    // Monday 5 to Friday 9 January: Wednesday's low is 0 and Thursday's high unreadable.
+    const day = (d: number, wrong: Record<string, number | string> = {}) => ({
+      epoch: Date.UTC(2026, 0, d) / 1000,
+      open: 1.1,
+      high: 1.1 + d / 100,
+      low: 1.1 - d / 100,
+      close: 1.1,
+      ...wrong,
+    });
+    sim.control.failRequests({
+      venue: "deriv",
+      reply: "body",
+      body: {
+        msg_type: "candles",
+        candles: [day(5), day(6), day(7, { low: 0 }), day(8, { high: "x" }), day(9)],
+      },
+      match: (m) => typeof m === "object" && m.style === "candles",
+    });
+    const { high, low } = day(9);
+    expect(await fetchCandles("EURUSD", WEEK_S, { before: Date.UTC(2026, 0, 12) / 1000 })).toEqual([
+      { time: Date.UTC(2026, 0, 5) / 1000, open: 1.1, high, low, close: 1.1, volume: 0 },
+    ]);
+  });
+
   it.each([
     { name: "Deriv", symbol: "EURUSD" },
     { name: "Coinbase", symbol: "BTCUSD" },
