@@ -221,6 +221,15 @@ describe("fetchCandles' limits", () => {
     expect(candles.length).toBeGreaterThan(500);
   });
 
+  it.each([
+    { name: "Deriv", symbol: "EURUSD" },
+    { name: "Coinbase", symbol: "BTCUSD" },
+  ])("takes a `before` with a fraction of a second from $name", async ({ symbol }) => {
+    const whole = Date.UTC(2026, 0, 6, 10) / 1000;
+    const candles = await fetchCandles(symbol, 3600, { before: whole + 0.5 });
+    expect(candles.at(-1)!.time).toBe(whole);
+  });
+
   // `before` inside a bucket: the bucket's candle is built from what came before it only.
   it.each<{ name: string; symbol: string; market: string; interval: number; before: string }>([
     {
