@@ -132,7 +132,8 @@ async function fromDeriv(
   const granularity = Math.min(interval, DAY_S);
   if (!DERIV_GRANULARITIES.includes(granularity)) throw new Error(noCandles(interval));
   let end: number | "latest" = "latest";
-  if (before !== undefined) end = before - 1;
+  // Deriv takes whole seconds: the last one before `before`, whatever its fraction.
+  if (before !== undefined) end = Math.ceil(before) - 1;
   else {
     const latest = lastHistoryTime(
       await sources.deriv.derivRequest(latestTickRequest(derivSymbol)),
