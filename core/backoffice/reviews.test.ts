@@ -50,6 +50,7 @@ describe("reviews", () => {
 
   describe("of deposits", () => {
     it("credits the account named by an approval, in cents, and marks the request", async () => {
+      await query(db(), "update public.deposit_requests set amount = 250.004 where id = 'dep-1'");
       const reviewed = await reviewDepositRequest("dep-1", {
         status: "approved",
         note: "  Received  ",
@@ -58,6 +59,7 @@ describe("reviews", () => {
       });
       expect(reviewed).toMatchObject({
         id: "dep-1",
+        amount: 250.004,
         status: "approved",
         adminNote: "Received",
         creditedAccountId: "acc-1",
