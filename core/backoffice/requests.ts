@@ -1,7 +1,8 @@
 // What deposits and withdrawals share: the request lists with their filters, the status of a
-// request, and the review, which the database does in one transaction (030_reviews.sql): it
-// locks the request, checks it, books the credit or debit and marks the request, so that two
-// reviewers never both book one request and a failed booking leaves it pending.
+// request, and the review, which the database does in one transaction (030_reviews.sql, with
+// its refusals in order since 033_review_order.sql): it locks the request, checks it, books the
+// credit or debit and marks the request, so that two reviewers never both book one request and
+// a failed booking leaves it pending.
 import { storeFigures } from "../data/accounts";
 import { db, type DbFailure, failure } from "../data/db";
 import { newId, nowIso } from "../data/ids";
