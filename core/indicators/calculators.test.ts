@@ -2,8 +2,16 @@ import * as indicatorts from "indicatorts";
 import * as ti from "technicalindicators";
 import { describe, expect, it } from "vitest";
 import type { Candle } from "../types";
-import { fromCloses, walk } from "./testing/candles";
-import { expectSeries, firstAt, run, smoothed } from "./testing/reference";
+import { fromCloses, seeded, walk } from "./testing/candles";
+import {
+  absoluteDeviation,
+  average,
+  expectSeries,
+  firstAt,
+  perWindow,
+  run,
+  smoothed,
+} from "./testing/reference";
 
 const _ = Number.NaN;
 
@@ -535,5 +543,56 @@ describe("the other calculations by hand", () => {
         scale: 1e3,
       },
     );
+  });
+});
+
+describe("on quiet prices, where a window's mean is taken from prices close to it", () => {
+  // Closes about 1.1 moving by about 1e-4, each 2⁻⁵² × (16k + 9) from the close 20 earlier: a
+  // sum of 20 such closes lies in [16, 32), where one rounding is 16 × 2⁻⁵², so every slide of a
+  // 20-wide sum rounds up by 7 × 2⁻⁵². The differences from the mean are a ten-thousandth of the
+  // prices, so an error that a sum keeps to 1e-12 of itself is 1e-8 of them.
+  const unit = 2 ** -52;
+  const random = seeded(17);
+  const closes: number[] = [];
+  for (let i = 0; i < 12_000; i++) {
+    const target = 1.1 + (random() - 0.5) * 1e-4;
+    const before = i < 20 ? 1.1 : closes[i - 20]!;
+    closes.push(
+      before + (16 * Math.round((target - before) / (16 * unit)) + (i < 20 ? 0 : 9)) * unit,
+    );
+  }
+  const candles = closes.map((c, i) => candle(c, c, c, c, i + 1));
+  const shifted = (values: number[], k: number) => values.map((_v, i) => values[i - k] ?? _);
+
+  it.each<{ id: string; scale: number; expected: () => number[] }>([
+    {
+      id: "dpo",
+      scale: 1e-5,
+      expected: () => {
+        const mean = shifted(perWindow(closes, 20, average), 11);
+        return closes.map((c, i) => c - mean[i]!);
+      },
+    },
+    {
+      id: "awesome-oscillator",
+      scale: 1e-5,
+      expected: () => {
+        const fast = perWindow(closes, 5, average);
+        const slow = perWindow(closes, 34, average);
+        return fast.map((f, i) => f - slow[i]!);
+      },
+    },
+    {
+      id: "cci",
+      scale: 1,
+      expected: () => {
+        const tp = candles.map((c) => (c.high + c.low + c.close) / 3);
+        const mean = perWindow(tp, 20, average);
+        const deviation = perWindow(tp, 20, absoluteDeviation);
+        return tp.map((t, i) => (t - mean[i]!) / (0.015 * deviation[i]!));
+      },
+    },
+  ])("$id agrees with each window computed directly to 1e-9", ({ id, scale, expected }) => {
+    expectSeries(run(id, candles)[0]!, expected(), { relative: 1e-9, scale });
   });
 });
