@@ -2,6 +2,9 @@ import * as indicatorts from "indicatorts";
 import * as ti from "technicalindicators";
 import { describe, expect, it } from "vitest";
 import type { Candle } from "../types";
+import { dmi } from "./dmi";
+import { atr } from "./prices";
+import { rsi } from "./rsi";
 import { fromCloses, seeded, walk } from "./testing/candles";
 import {
   absoluteDeviation,
@@ -158,6 +161,10 @@ describe("RSI", () => {
     );
     const expected = gain.map((g, i) => (loss[i] === 0 ? 100 : 100 - 100 / (1 + g / loss[i]!)));
     expectSeries(run("rsi", candles)[0]!, expected, { relative: 1e-12 });
+    // The shared calculator takes the closes and a period, which stays 14 whatever is passed.
+    const closes = candles.map((c) => c.close);
+    expectSeries(rsi(closes, 14), expected, { relative: 1e-12 });
+    expectSeries(rsi(Float64Array.from(closes), 5), expected, { relative: 1e-12 });
   });
 
   it("is 100 on flat prices, where the average loss is 0", () => {
@@ -178,6 +185,21 @@ describe("directional movement", () => {
     expectSeries(mdi!, firstAt(13, ...Array(27).fill(0)));
     expectSeries(adx!, firstAt(26, ...Array(14).fill(100)), { relative: 1e-12 });
     expectSeries(run("adx", candles)[0]!, adx!, { relative: 0 });
+    // The shared calculator takes the candles.
+    const shared = dmi(candles);
+    expectSeries(shared.pdi, plus, { relative: 1e-12 });
+    expectSeries(shared.mdi, firstAt(13, ...Array(27).fill(0)));
+    expectSeries(shared.adx, firstAt(26, ...Array(14).fill(100)), { relative: 1e-12 });
+  });
+});
+
+describe("average true range", () => {
+  it("atr(candles, period) is the RMA of the true range over that period", () => {
+    // True ranges 2 (the first candle's high − low), 2, 4 (15 − 11) and 1 (13 − 14 and 14 − 13
+    // against the previous close, 1 as the range): RMA(3) is 2, 2, 8/3, then 2/3 × 8/3 + 1/3.
+    const candles = [candle(10, 11, 9, 10), candle(10, 12, 10, 11), candle(11, 15, 11, 14)];
+    candles.push(candle(14, 14, 13, 13.5));
+    expectSeries(atr(candles, 3), firstAt(2, 8 / 3, 19 / 9), { relative: 1e-15 });
   });
 });
 
