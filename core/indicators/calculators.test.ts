@@ -413,6 +413,19 @@ describe("the other calculations by hand", () => {
       expected: firstAt(14, 2),
     },
     {
+      name: "ease of movement where high = low divides by 1",
+      id: "ease-of-movement",
+      candles: Array.from({ length: 15 }, (_, i) => candle(i, i, i, i, 100000000)),
+      expected: firstAt(14, 1),
+    },
+    {
+      // Equal highs and lows: no directional movement, +DI = −DI = 0, so DX is 0 ÷ 1.
+      name: "ADX with no directional movement",
+      id: "adx",
+      candles: flat,
+      expected: firstAt(26, 0, 0, 0, 0),
+    },
+    {
       name: "volume index falling: only on lower volume",
       id: "nvi",
       candles: [candle(1, 1, 1, 10, 5), candle(1, 1, 1, 11, 4), candle(1, 1, 1, 22, 9)],
@@ -447,6 +460,12 @@ describe("the other calculations by hand", () => {
         candle(0, 10 + (i % 2), 10 + (i % 2), 10 + (i % 2)),
       ),
       expected: firstAt(13, 100 - 100 / (1 + 77 / 60)),
+    },
+    {
+      name: "money flow index with no falling flow",
+      id: "mfi",
+      candles: Array.from({ length: 14 }, (_, i) => candle(i, i, i, i)),
+      expected: firstAt(13, 100),
     },
     {
       // ln of alternate rises and falls by e^0.01: a deviation of 0.01.
