@@ -10,6 +10,7 @@ import {
   type Shape,
   TIME_AXIS_HEIGHT,
 } from "./model";
+import { PATH_UNITS_PER_PX } from "./paths";
 import type { PriceLevel } from "./positions";
 import { padded, yScale } from "./scale";
 import { withOlder } from "./series";
@@ -41,8 +42,8 @@ const _pieces = (s: Shape) => Object.fromEntries(s.pieces.map((p) => [p.key, p.d
 function points(d: string): { move: boolean; x: number; y: number }[] {
   return [...d.matchAll(/([ML])(-?[\d.]+) (-?[\d.]+)/g)].map((m) => ({
     move: m[1] === "M",
-    x: Number(m[2]),
-    y: Number(m[3]),
+    x: Number(m[2]) / PATH_UNITS_PER_PX,
+    y: Number(m[3]) / PATH_UNITS_PER_PX,
   }));
 }
 
@@ -102,7 +103,7 @@ describe("the price scale", () => {
     const m = chartModel(input(steady(200)));
     const candle = shapeOf(m.price, "candles-up").pieces.find((p) => p.key === "live");
     // Candle 199 (rising: 100.5 after 100) is centred at 199 × 8 + 4 in the series' own space.
-    expect(candle?.d).toMatch(/^M1595\.5 /);
+    expect(candle?.d).toMatch(/^M15955 /);
     expect(199 * 8 + 4 + m.offsetX).toBe(400 - 8);
   });
 });

@@ -1,5 +1,6 @@
 // The chart's model: where every candle, indicator series, guide level and position line goes,
-// as SVG path texts in pixels. Pure: the same input always gives the same model.
+// as SVG path texts (in tenths of a pixel, PATH_UNITS_PER_PX) and rows and columns in pixels.
+// Pure: the same input always gives the same model.
 //
 // Each series is cut into pieces of PIECE_CANDLES candles by slot, plus the newest candle alone
 // (the live piece). A price tick changes only the live piece, and a new candle only the last

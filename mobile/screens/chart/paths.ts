@@ -2,8 +2,12 @@
 // a series can be drawn in pieces and a piece whose text is unchanged is not drawn again.
 import type { Candle } from "../../../core/types";
 
-/** Pixels to a tenth: finer steps cannot be seen, and the texts stay short. */
-const px = (v: number) => Math.round(v * 10) / 10;
+/**
+ * Path texts count in tenths of a pixel, as whole numbers: finer steps cannot be seen, and whole
+ * numbers are written several times faster than fractions. A drawing scales them back.
+ */
+export const PATH_UNITS_PER_PX = 10;
+const px = (v: number) => Math.round(v * PATH_UNITS_PER_PX);
 
 export type Place = (i: number) => number;
 
@@ -34,10 +38,11 @@ export function linePath(
 
 /** One filled rectangle, its sides in any order. */
 function rect(x0: number, x1: number, y0: number, y1: number): string {
-  const top = Math.min(y0, y1);
+  const top = px(Math.min(y0, y1));
   // A bar of no height still shows as a hair line.
-  const bottom = Math.max(y0, y1, top + 1);
-  return `M${px(x0)} ${px(top)}H${px(x1)}V${px(bottom)}H${px(x0)}Z`;
+  const bottom = Math.max(px(Math.max(y0, y1)), top + PATH_UNITS_PER_PX);
+  const left = px(x0);
+  return `M${left} ${top}H${px(x1)}V${bottom}H${left}Z`;
 }
 
 /** Bars from a base row to each value at positions [from, to) that `keep` accepts. */
