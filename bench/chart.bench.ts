@@ -28,7 +28,11 @@ function input(candles: readonly Candle[]): ChartInput {
   };
 }
 
-function time(make: (round: number) => readonly Candle[]): { median: number; p95: number; max: number } {
+function time(make: (round: number) => readonly Candle[]): {
+  median: number;
+  p95: number;
+  max: number;
+} {
   const times: number[] = [];
   for (let round = -10; round < ROUNDS; round++) {
     const candles = make(round);
@@ -63,7 +67,9 @@ export default async function chartBench(): Promise<void> {
   console.log(
     `${CANDLES} candles, ${CHOSEN.join(", ")}; ${ROUNDS} rounds; one frame is ${FRAME_MS.toFixed(1)} ms`,
   );
-  console.log(`${"".padEnd(18)}${"median".padStart(8)}${"p95".padStart(8)}${"max".padStart(8)}  ms`);
+  console.log(
+    `${"".padEnd(18)}${"median".padStart(8)}${"p95".padStart(8)}${"max".padStart(8)}  ms`,
+  );
   for (const [name, t] of rows) {
     console.log(`${name.padEnd(18)}${ms(t.median)}${ms(t.p95)}${ms(t.max)}`);
   }

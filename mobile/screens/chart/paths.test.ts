@@ -25,7 +25,9 @@ describe("path texts", () => {
   });
 
   it("puts a square at each dot", () => {
-    expect(dotsPath(Float64Array.from([Number.NaN, 50]), 0, 2, x, y, 4)).toBe("M80 480H120V520H80Z");
+    expect(dotsPath(Float64Array.from([Number.NaN, 50]), 0, 2, x, y, 4)).toBe(
+      "M80 480H120V520H80Z",
+    );
   });
 
   it("splits candles by direction, each a wick and a body", () => {
