@@ -122,6 +122,8 @@ export function ChartScreen({ symbol }: { symbol: string }) {
       PanResponder.create({
         onMoveShouldSetPanResponder: (_e, g) =>
           Math.abs(g.dx) > 4 && Math.abs(g.dx) > Math.abs(g.dy),
+        // Once the chart has the drag, it keeps it to the end.
+        onPanResponderTerminationRequest: () => false,
         onPanResponderGrant: () => {
           drag.current.from = shownRef.current;
         },
@@ -285,8 +287,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  intervals: { gap: 2, alignItems: "center" },
-  interval: { borderRadius: 8, paddingHorizontal: 9, paddingVertical: 6 },
+  intervals: { gap: 1, alignItems: "center" },
+  interval: { borderRadius: 8, paddingHorizontal: 7, paddingVertical: 6 },
   intervalText: { fontSize: 13, fontWeight: "700" },
   chip: {
     flexDirection: "row",
@@ -302,7 +304,8 @@ const styles = StyleSheet.create({
   spacer: { flex: 1 },
   noGrow: { flexGrow: 0 },
   chosen: { gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
-  chart: { flex: 1, overflow: "hidden" },
+  // A drag over the chart must not select its labels on the web.
+  chart: { flex: 1, overflow: "hidden", userSelect: "none" },
   fill: { flex: 1 },
   state: { flex: 1, alignItems: "center", justifyContent: "center", gap: 12, padding: 24 },
   stateText: { fontSize: 14, textAlign: "center" },
