@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react-native";
-import { walk } from "../../../core/indicators/testing/candles";
+import { wavyCandles } from "./testing/candles";
 import {
   type FakeBrandServer,
   installFakeBrandServer,
@@ -13,7 +13,7 @@ import { TOO_MANY_INDICATORS } from "./choice";
 let server: FakeBrandServer;
 
 // The newest 600 are the first load; older pages run out 300 candles further back.
-const ALL = walk(900, { seed: 5 }).map((c, i) => ({ ...c, time: 1_700_000_000 + i * 3600 }));
+const ALL = wavyCandles(900).map((c, i) => ({ ...c, time: 1_700_000_000 + i * 3600 }));
 const LAST = ALL.at(-1)!.close;
 
 beforeEach(() => {
@@ -120,7 +120,7 @@ describe("ChartScreen", () => {
     }));
     await shown();
     expect(screen.getByText("The server answered 503.")).toBeTruthy();
-    server.on("GET /me/candles", () => ({ json: walk(50) }));
+    server.on("GET /me/candles", () => ({ json: wavyCandles(50) }));
     fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     await act(async () => {});
     expect(screen.queryByText("The server answered 503.")).toBeNull();

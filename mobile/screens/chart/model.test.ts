@@ -1,5 +1,5 @@
 import { type Indicator, INDICATORS } from "../../../core/indicators/index";
-import { fromCloses, walk } from "../../../core/indicators/testing/candles";
+import { candlesFromCloses, wavyCandles } from "./testing/candles";
 import type { Candle } from "../../../core/types";
 import {
   AXIS_WIDTH,
@@ -72,7 +72,7 @@ function steady(count: number): Candle[] {
   const closes: number[] = Array.from({ length: count }, (_, i) => (i % 2 ? 100.5 : 100));
   closes[count - 30] = 104;
   closes[count - 25] = 96;
-  return fromCloses(closes);
+  return candlesFromCloses(closes);
 }
 
 describe("the price scale", () => {
@@ -92,7 +92,7 @@ describe("the price scale", () => {
   });
 
   it("takes in the overlays drawn over the prices, not the panes", () => {
-    const flat = fromCloses(Array(60).fill(100));
+    const flat = candlesFromCloses(Array(60).fill(100));
     // The envelope's upper band is 2.5% above its average of 100.
     const m = chartModel(input(flat, { indicators: [entry("envelope"), entry("rsi")] }));
     expect(m.price.range.max).toBeCloseTo(102.5 + (102.5 - 97.5) * 0.06, 9);
@@ -111,7 +111,7 @@ describe("the price scale", () => {
 describe("gaps for missing values", () => {
   it("starts the 20-candle average at the 20th candle", () => {
     const closes = Array.from({ length: 30 }, (_, i) => 100 + i);
-    const m = chartModel(input(fromCloses(closes), { indicators: [entry("sma")] }));
+    const m = chartModel(input(candlesFromCloses(closes), { indicators: [entry("sma")] }));
     const line = shapeOf(m.price, "sma-0");
     const drawn = line.pieces.flatMap((p) => points(p.d));
     expect(drawn[0]).toMatchObject({ move: true, x: 19 * 8 + 4 });
@@ -120,9 +120,7 @@ describe("gaps for missing values", () => {
 
   it("lifts the pen over candles without a value", () => {
     // Ease of movement has no value on candles without volume.
-    const candles = walk(120, { seed: 3 }).map((c, i) =>
-      i >= 60 && i < 70 ? { ...c, volume: 0 } : c,
-    );
+    const candles = wavyCandles(120).map((c, i) => (i >= 60 && i < 70 ? { ...c, volume: 0 } : c));
     const m = chartModel(
       input(candles, { width: AXIS_WIDTH + 960, indicators: [entry("ease-of-movement")] }),
     );
@@ -139,7 +137,7 @@ describe("gaps for missing values", () => {
 describe("panes and guide levels", () => {
   it("gives each pane indicator a pane below the prices, in the order chosen", () => {
     const chosen = ["sma", "rsi", "volume", "macd", "ema"].map(entry);
-    const m = chartModel(input(walk(300), { indicators: chosen }));
+    const m = chartModel(input(wavyCandles(300), { indicators: chosen }));
     expect(m.panes.map((p) => p.key)).toEqual(["rsi", "macd"]);
     expect(m.panes.map((p) => p.name)).toEqual([
       "Relative strength index",
@@ -166,14 +164,14 @@ describe("panes and guide levels", () => {
 
   it("keeps the prices at least two fifths of the room under five panes", () => {
     const chosen = ["rsi", "macd", "atr", "cci", "obv"].map(entry);
-    const m = chartModel(input(walk(100), { indicators: chosen, height: 400 }));
+    const m = chartModel(input(wavyCandles(100), { indicators: chosen, height: 400 }));
     expect(m.price.height).toBeCloseTo((400 - TIME_AXIS_HEIGHT) * 0.4, 9);
     expect(m.panes).toHaveLength(5);
   });
 
   it("draws the guide levels and keeps them in view when the values do not reach them", () => {
     // Closes that only rise have no losses: the RSI is 100 throughout.
-    const rising = fromCloses(Array.from({ length: 80 }, (_, i) => 100 + i));
+    const rising = candlesFromCloses(Array.from({ length: 80 }, (_, i) => 100 + i));
     const pane = chartModel(input(rising, { indicators: [entry("rsi")] })).panes[0]!;
     const range = padded({ min: 30, max: 100 }, 0.08);
     expect(pane.range.min).toBeCloseTo(range.min, 9);
@@ -225,7 +223,7 @@ describe("drawing only what changed", () => {
   it("changes only the last piece and the live one when a new candle comes", () => {
     const sma = [entry("sma")];
     const candles = steady(300);
-    const next = fromCloses([...candles.map((c) => c.close), 100]);
+    const next = candlesFromCloses([...candles.map((c) => c.close), 100]);
     const before = chartModel(input(candles, { indicators: sma }));
     const after = chartModel(input(next, { indicators: sma }));
     expect(after.price.range).toEqual(before.price.range);
@@ -249,7 +247,7 @@ describe("drawing only what changed", () => {
   it("keeps every piece when older candles arrive in front", () => {
     const candles = steady(300).map((c) => ({ ...c, time: c.time + 60_000 }));
     const held = { candles, firstSlot: 0 };
-    const older = fromCloses(Array(100).fill(100)).map((c) => ({
+    const older = candlesFromCloses(Array(100).fill(100)).map((c) => ({
       ...c,
       time: c.time + 60_000 - 6000,
     }));
@@ -263,7 +261,7 @@ describe("drawing only what changed", () => {
 
 describe("time labels", () => {
   it("stand at least 76 px apart on whole multiples of their spacing", () => {
-    const m = chartModel(input(walk(300), { interval: 60 }));
+    const m = chartModel(input(wavyCandles(300), { interval: 60 }));
     const gaps = m.times.slice(1).map((t, k) => t.x - m.times[k]!.x);
     expect(gaps.every((g) => g === 12 * 8)).toBe(true);
     expect(m.times.every((t) => /^\d\d:\d\d$/.test(t.label))).toBe(true);

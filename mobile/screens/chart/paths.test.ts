@@ -1,4 +1,4 @@
-import { fromCloses } from "../../../core/indicators/testing/candles";
+import { candlesFromCloses } from "./testing/candles";
 import { barsPath, candlesPath, dotsPath, linePath } from "./paths";
 
 const x = (i: number) => i * 10;
@@ -32,7 +32,7 @@ describe("path texts", () => {
 
   it("splits candles by direction, each a wick and a body", () => {
     // 10 → 12 rises (12 ≥ 10, and the first, flat, counts as rising too); 12 → 11 falls.
-    const candles = fromCloses([10, 12, 11]);
+    const candles = candlesFromCloses([10, 12, 11]);
     const up = candlesPath(candles, 0, 3, x, y, 6, true);
     const down = candlesPath(candles, 0, 3, x, y, 6, false);
     expect(up).toBe("M-5 900H5V910H-5ZM-30 900H30V910H-30ZM95 880H105V900H95ZM70 880H130V900H70Z");

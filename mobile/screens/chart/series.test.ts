@@ -1,4 +1,4 @@
-import { fromCloses } from "../../../core/indicators/testing/candles";
+import { candlesFromCloses } from "./testing/candles";
 import type { Candle } from "../../../core/types";
 import { withNewest, withOlder } from "./series";
 
@@ -21,7 +21,7 @@ describe("the held candles", () => {
   });
 
   it("lays the newest load over the held candles, keeping unchanged ones", () => {
-    const held = { candles: fromCloses([1, 2, 3, 4]), firstSlot: -4 };
+    const held = { candles: candlesFromCloses([1, 2, 3, 4]), firstSlot: -4 };
     const fresh = [held.candles[2]!, { ...held.candles[3]!, close: 5, high: 5 }, at(240, 6)].map(
       (c) => ({ ...c }),
     );
@@ -32,7 +32,7 @@ describe("the held candles", () => {
   });
 
   it("gives the held list back when the newest load changes nothing", () => {
-    const held = { candles: fromCloses([1, 2, 3]), firstSlot: 0 };
+    const held = { candles: candlesFromCloses([1, 2, 3]), firstSlot: 0 };
     expect(
       withNewest(
         held,
