@@ -1,29 +1,11 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, relative, resolve, sep } from "node:path";
 import { describe, expect, it } from "vitest";
+import { importsOf, sourceFiles } from "./testing/imports";
 
 // The app carries the core whole, so the core may lean on nothing but the platform and the
 // database client. Tests and their fixtures are exempt: they run on Node only.
 const ALLOWED_PACKAGES = ["@supabase/supabase-js"];
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) return name === "testing" ? [] : sourceFiles(path);
-    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
-  });
-}
-
-/** Every module a source text names: static and dynamic imports, re-exports, requires. */
-function importsOf(text: string): string[] {
-  const patterns = [
-    /(?:^|[\s;])(?:import|export)\s[^;]*?\sfrom\s*["']([^"']+)["']/g,
-    /(?:^|[\s;])import\s*["']([^"']+)["']/g,
-    /\bimport\(\s*["']([^"']+)["']\s*\)/g,
-    /\brequire\(\s*["']([^"']+)["']\s*\)/g,
-  ];
-  return patterns.flatMap((re) => [...text.matchAll(re)].map((m) => m[1]!));
-}
 
 describe("finding imports", () => {
   it.each<{ name: string; text: string; expected: string[] }>([

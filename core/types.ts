@@ -91,7 +91,8 @@ export interface Position {
   openTime: string;
   magicNumber: number;
   accountId: string;
-  eaId: string;
+  /** The bot that opened it; null for a position of no bot. */
+  eaId: string | null;
   comment: string;
 }
 
@@ -112,7 +113,8 @@ export interface Deal {
   swap: number;
   profit: number;
   accountId: string;
-  eaId: string;
+  /** The bot that traded it; null for a trade of no bot. */
+  eaId: string | null;
   closedBy: ClosedBy;
 }
 

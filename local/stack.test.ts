@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -18,7 +18,7 @@ import {
   TOKEN_SECRET_FILE,
 } from "./stack";
 
-const TSX_CLI = join(__dirname, "..", "node_modules", "tsx", "dist", "cli.mjs");
+const ROOT = join(__dirname, "..");
 
 interface Answer {
   status: number;
@@ -187,20 +187,33 @@ function waitForLine(child: ChildProcess, pattern: RegExp, withinMs: number): Pr
   });
 }
 
+/** What `npm start` runs, on free ports and without the web build. */
+function spawnStart(dataDir: string): ChildProcess {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = scripts.start.split(/\s+/);
+  // Node itself, not a launcher in between: tsx's own command passes a signal on and kills the
+  // stack when it does not answer within a few milliseconds, as a busy start does not.
+  expect(command).toBe("node");
+  const ports = {
+    WEB_PORT: "0",
+    BRAND_PORT: "0",
+    GATEWAY_PORT: "0",
+    MARKET_SIM_PORT: "0",
+    LIVE_PORT: "0",
+  };
+  return spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+}
+
 describe("npm start", () => {
   it("prints sign-in details that work and stops cleanly on SIGTERM", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "stack-main-"));
-    const ports = {
-      WEB_PORT: "0",
-      BRAND_PORT: "0",
-      GATEWAY_PORT: "0",
-      MARKET_SIM_PORT: "0",
-      LIVE_PORT: "0",
-    };
-    const child = spawn(process.execPath, [TSX_CLI, join(__dirname, "stack.ts")], {
-      env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawnStart(dataDir);
     try {
       const printed = await waitForLine(child, /Press Ctrl-C to stop\./, 90_000);
       const brandUrl = /brand server\s+(http:\/\/\S+)/.exec(printed)?.[1];
@@ -233,39 +246,34 @@ describe("npm start", () => {
 });
 
 describe("npm start stopped while it starts", () => {
-  it("finishes opening, then closes the database and frees the folder", async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "stack-early-"));
-    const ports = {
-      WEB_PORT: "0",
-      BRAND_PORT: "0",
-      GATEWAY_PORT: "0",
-      MARKET_SIM_PORT: "0",
-      LIVE_PORT: "0",
-    };
-    const child = spawn(process.execPath, [TSX_CLI, join(__dirname, "stack.ts")], {
-      env: { ...process.env, ...ports, DATA_DIR: dataDir, WEB_APP: "off" },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    try {
-      await waitForLine(child, /Starting the database\.\.\./, 90_000);
-      const exited = new Promise<{ code: number | null; signal: string | null }>((ok) =>
-        child.once("exit", (code, signal) => ok({ code, signal })),
-      );
-      child.kill("SIGTERM");
-      // Killed outright, the embedded database could be left half-written.
-      expect(await exited).toEqual({ code: 0, signal: null });
-      expect(existsSync(join(dataDir, STACK_LOCK_FILE))).toBe(false);
-      const again = await startStack({ dataDir, quiet: true, web: false });
+  // SIGINT is a Ctrl-C at the terminal.
+  it.each<NodeJS.Signals>(["SIGTERM", "SIGINT"])(
+    "on %s finishes opening, then closes the database and frees the folder",
+    async (sent) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "stack-early-"));
+      const child = spawnStart(dataDir);
       try {
-        await signIn(again, again.demo);
+        await waitForLine(child, /Starting the database\.\.\./, 90_000);
+        const exited = new Promise<{ code: number | null; signal: string | null }>((ok) =>
+          child.once("exit", (code, signal) => ok({ code, signal })),
+        );
+        child.kill(sent);
+        // Killed outright, the embedded database could be left half-written.
+        expect(await exited).toEqual({ code: 0, signal: null });
+        expect(existsSync(join(dataDir, STACK_LOCK_FILE))).toBe(false);
+        const again = await startStack({ dataDir, quiet: true, web: false });
+        try {
+          await signIn(again, again.demo);
+        } finally {
+          await again.stop();
+        }
       } finally {
-        await again.stop();
+        if (child.exitCode === null) child.kill("SIGKILL");
+        rmSync(dataDir, { recursive: true, force: true });
       }
-    } finally {
-      if (child.exitCode === null) child.kill("SIGKILL");
-      rmSync(dataDir, { recursive: true, force: true });
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });
 
 describe("a start that fails", () => {
@@ -327,6 +335,36 @@ describe("two starts on one data folder", () => {
       rmSync(dataDir, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it.skipIf(process.platform !== "linux")(
+    "takes over the mark of a start that has ended but is not yet reaped",
+    async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), "stack-zombie-"));
+      // The shell starts a child that ends at once, then becomes a sleep that never reaps it.
+      const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"]);
+      const zombie = Number.parseInt(
+        await new Promise<string>((ok) => parent.stdout.once("data", (d) => ok(String(d)))),
+        10,
+      );
+      try {
+        const state = () =>
+          spawnSync("ps", ["-o", "stat=", "-p", String(zombie)]).stdout.toString();
+        for (let i = 0; i < 100 && !state().startsWith("Z"); i++) {
+          await new Promise((ok) => setTimeout(ok, 20));
+        }
+        expect(state()).toMatch(/^Z/);
+        // It still answers a signal, as a running process would.
+        expect(() => process.kill(zombie, 0)).not.toThrow();
+        writeFileSync(join(dataDir, STACK_LOCK_FILE), `${zombie}\n`);
+        const stack = await startStack({ dataDir, quiet: true, web: false });
+        await stack.stop();
+      } finally {
+        parent.kill("SIGKILL");
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
 
 describe("secretIn", () => {

@@ -90,12 +90,27 @@ export function secretIn(dataDir: string, name: string): string {
   return secret;
 }
 
+/**
+ * Whether a process runs. One that has ended but that its parent has not reaped yet (a zombie,
+ * as a start killed a moment ago may be) still answers a signal, but holds nothing.
+ */
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
-    return (err as { code?: string }).code === "EPERM";
+    if ((err as { code?: string }).code !== "EPERM") return false;
+  }
+  return !ended(pid);
+}
+
+/** Whether the system lists the process as ended and unreaped; false where it cannot tell. */
+function ended(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // "pid (name) state ...": the name may hold blanks and parentheses of its own
+    return stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z");
+  } catch {
+    return false;
   }
 }
 
@@ -248,6 +263,11 @@ function signInLines(title: string, d: Demo["simulation"]): string[] {
 }
 
 async function main(): Promise<void> {
+  // Before anything opens: a signal that comes before its handler ends the process outright,
+  // which can leave the database half-written and the folder marked as in use. A handler runs
+  // from the event loop, so only once the start below is under way.
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
   const env = process.env;
   const ports = Object.fromEntries(
     (Object.keys(DEFAULT_PORTS) as (keyof StackPorts)[]).map((k) => [
@@ -262,8 +282,7 @@ async function main(): Promise<void> {
     // A phone with Expo Go needs only the brand server, not the web build.
     web: env.WEB_APP?.trim().toLowerCase() !== "off",
   });
-  // Listening from the first moment: a stop during the start waits for it and then closes the
-  // database, which a process ended outright can leave half-written.
+  // A stop during the start waits for it and then closes the database.
   let stopping = false;
   const shutdown = (signal: string) => {
     // A second Ctrl-C does not wait for a stop that hangs.
@@ -277,8 +296,6 @@ async function main(): Promise<void> {
         () => process.exit(1),
       );
   };
-  process.on("SIGINT", () => shutdown("SIGINT"));
-  process.on("SIGTERM", () => shutdown("SIGTERM"));
   const stack = await starting;
   if (stopping) return;
   console.log(

@@ -1,4 +1,4 @@
-import type { Bot, BotParameter, Deal, Position } from "../core/types";
+import type { Bot, BotParameter, Deal, Position } from "../core/app";
 import {
   botRules,
   numParam,

@@ -1,6 +1,4 @@
-import { now } from "../core/rules/clock";
-import { closedAt } from "../core/rules/time";
-import type { Bot, Deal, Position } from "../core/types";
+import { closedAt, now, type Bot, type Deal, type Position } from "../core/app";
 import type { Palette } from "./theme/palettes";
 
 /** The name shown where neither the brand's nor the bot's name is known. */

@@ -1,5 +1,4 @@
-import { round2 } from "../core/rules/money";
-import { timeOf } from "../core/rules/time";
+import { round2, timeOf } from "../core/app";
 
 const grouped = new Intl.NumberFormat("en-US", {
   minimumFractionDigits: 2,

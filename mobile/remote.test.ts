@@ -4,12 +4,15 @@ import {
   NO_SERVER_ADDRESS,
   remote,
   request,
-  SERVER_TIMEOUT_MS,
   SERVER_TIMED_OUT,
   SignedOut,
   setFetch,
   setServerBaseUrl,
+  TOO_MANY_REQUESTS,
 } from "./remote";
+
+/** A request is given up after 20 s without an answer. */
+const SERVER_TIMEOUT_MS = 20_000;
 
 afterEach(() => {
   uninstallFakeBrandServer();
@@ -108,6 +111,7 @@ describe("request", () => {
     },
     { name: "a null body", status: 200, text: "null", message: "The server answered 200." },
     { name: "a redirect", status: 302, text: "{}", message: "The server answered 302." },
+    { name: "429", status: 429, text: JSON.stringify({ error: "x" }), message: TOO_MANY_REQUESTS },
   ];
   it.each(failures)("fails on $name", async ({ status, text, message }) => {
     const fake = installFakeBrandServer();
@@ -147,6 +151,12 @@ describe("operations", () => {
       parameters: [{ key: "Lots", value: 0.1 }],
     });
     expect(fake.calls("POST /me/sizing")[0].body).toEqual({ changes: { Lots: "x" } });
+  });
+
+  it("reads a sign-in turned away for too many tries as locked", async () => {
+    const fake = installFakeBrandServer();
+    fake.on("POST /login", () => ({ status: 429, text: JSON.stringify({ error: "slow down" }) }));
+    await expect(remote.login(1112233, "AB12")).resolves.toEqual({ status: "locked" });
   });
 
   it("never sends the session version with a login", async () => {

@@ -1,4 +1,4 @@
-import type { BalanceOp, Bot, BotLog, BotParameter, Account, Deal, Position } from "../core/types";
+import type { Account, BalanceOp, Bot, BotLog, BotParameter, Deal, Position } from "../core/app";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
 export const SERVER_TIMEOUT_MS = 20_000;
@@ -7,6 +7,9 @@ export const NO_SERVER_ADDRESS = "This copy of the app has no server address.";
 export const BOT_CONTROL_MISSING =
   "Bot Control sign-in is not set up yet. Run supabase/migrations/025_bot_control_login.sql in the Supabase SQL editor.";
 export const SERVER_TIMED_OUT = "The server did not answer in time.";
+/** The server turned away more requests than it takes from this network (429). */
+export const TOO_MANY_REQUESTS =
+  "Too many requests from this network. Wait a few minutes and try again.";
 export const serverAnswered = (status: number) => `The server answered ${status}.`;
 
 /** The server no longer accepts the session's token. */
@@ -90,6 +93,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       signal: controller.signal,
     });
     if (res.status === 401) throw new SignedOut();
+    if (res.status === 429) throw new Error(TOO_MANY_REQUESTS);
     const text = await res.text();
     let json: unknown;
     let parsed = true;
@@ -179,8 +183,16 @@ const recordsOr = <T>(v: unknown): T[] => listOr(v).filter(isRecord) as T[];
 
 export const remote = {
   async login(login: number, code: string): Promise<LoginAnswer> {
-    const a = asObject(await request("/login", { method: "POST", body: { login, code } }));
-    return a as unknown as LoginAnswer;
+    let answer: unknown;
+    try {
+      answer = await request("/login", { method: "POST", body: { login, code } });
+    } catch (error) {
+      // Turned away for too many tries: the sign-in screen says so, as for a locked account.
+      if (error instanceof Error && error.message === TOO_MANY_REQUESTS)
+        return { status: "locked" };
+      throw error;
+    }
+    return asObject(answer) as unknown as LoginAnswer;
   },
   async brand(login: number | string): Promise<BrandAnswer> {
     const a = asObject(await request("/public/brand", { query: { login: String(login) } }));

@@ -42,8 +42,10 @@ export interface Service {
   text: string;
 }
 
-export function serviceFailure(service: Service | null, error: DbFailure): Error {
-  return service?.missing(error) ? new Error(service.text) : failure(error);
+// The answer's HTTP status goes with the database's failure, so a host can tell an unreachable
+// database from a refusal.
+export function serviceFailure(service: Service | null, error: DbFailure, status?: number): Error {
+  return service?.missing(error) ? new Error(service.text) : failure(error, status);
 }
 
 /** The data of an answer; a failure becomes the service's text or keeps the database's message. */
@@ -51,8 +53,8 @@ export async function answerOf<T>(
   service: Service | null,
   request: PromiseLike<DbAnswer<T>>,
 ): Promise<T> {
-  const { data, error } = await request;
-  if (error) throw serviceFailure(service, error);
+  const { data, error, status } = await request;
+  if (error) throw serviceFailure(service, error, status);
   return data as T;
 }
 

@@ -3,6 +3,7 @@ import { feedTick, resetFeed } from "../market/testing/feed";
 import { setNow } from "../rules/clock";
 import { isBalanceAdjustment } from "../rules/runs";
 import {
+  addToBalance,
   clearHistory,
   clearTrades,
   createBalanceOp,
@@ -42,15 +43,6 @@ function withAccount(): () => TestDatabase {
   return db;
 }
 
-/** The same database without its balance functions: the layer's fallback path. */
-async function dropBalanceFunctions(d: TestDatabase) {
-  await query(d, "drop function if exists public.add_to_balance(text, numeric)");
-  await query(
-    d,
-    "drop function if exists public.withdraw_balance(text, text, numeric, text, timestamptz)",
-  );
-}
-
 const op = (
   direction: "deposit" | "withdrawal",
   amount: number,
@@ -63,12 +55,8 @@ const op = (
   time,
 });
 
-describe.each([
-  { path: "with the database functions", setup: async (_: TestDatabase) => {} },
-  { path: "through the fallback", setup: dropBalanceFunctions },
-])("balance operations $path", ({ setup }) => {
+describe("balance operations", () => {
   const db = withAccount();
-  beforeEach(async () => setup(db()));
 
   it("credits a deposit and debits a withdrawal, storing fresh figures", async () => {
     const dep = await createBalanceOp(op("deposit", 50.25));
@@ -114,6 +102,22 @@ describe.each([
     const wd = await createBalanceOp(op("withdrawal", 40));
     await deleteBalanceOp(wd.id);
     expect(await balanceOf(db(), "acc-a")).toBe(100);
+  });
+
+  it("books an operation repeated under its id once", async () => {
+    const first = await createBalanceOp({ ...op("withdrawal", 60), id: "bop-retry" });
+    // The repeat comes after the balance fell below the amount: it is found done, not refused.
+    await expect(createBalanceOp({ ...op("withdrawal", 60), id: "bop-retry" })).resolves.toEqual(
+      first,
+    );
+    expect(await balanceOf(db(), "acc-a")).toBe(40);
+    expect(await getBalanceOps("acc-a")).toHaveLength(1);
+  });
+
+  it("keeps amounts in cents, as the balance is", async () => {
+    const dep = await createBalanceOp(op("deposit", 10.005));
+    expect(dep.amount).toBe(10.01);
+    expect(await balanceOf(db(), "acc-a")).toBe(110.01);
   });
 
   it("replaces the balance with a deposit or withdrawal of the difference", async () => {
@@ -220,15 +224,79 @@ describe("refusals", () => {
     expect(await snapshot(db())).toEqual(before);
   });
 
-  it("passes on a withdrawal function's other failures with their own message", async () => {
+  it("passes on the booking function's other failures with their own message", async () => {
     await query(
       db(),
-      `create or replace function public.withdraw_balance(p_id text, p_account_id text, p_amount numeric, p_comment text, p_time timestamptz)
-       returns numeric language plpgsql as $$ begin raise exception 'ledger is closed'; end $$`,
+      `create or replace function public.book_balance_op(p_id text, p_account_id text, p_direction text, p_amount numeric, p_comment text, p_time timestamptz)
+       returns public.balance_ops language plpgsql as $$ begin raise exception 'ledger is closed'; end $$`,
     );
     await expect(createBalanceOp(op("withdrawal", 5))).rejects.toThrow("ledger is closed");
     expect(await balanceOf(db(), "acc-a")).toBe(100);
     expect(await getBalanceOps("acc-a")).toEqual([]);
+  });
+});
+
+describe("a balance change", () => {
+  const db = withAccount();
+
+  it("moves the balance through its function, or by a read and a write while that is missing", async () => {
+    await addToBalance("acc-a", 12.345);
+    expect(await balanceOf(db(), "acc-a")).toBe(112.35);
+    await query(db(), "drop function public.add_to_balance(text, numeric)");
+    await addToBalance("acc-a", -200);
+    expect(await balanceOf(db(), "acc-a")).toBe(0);
+  });
+
+  it("passes on the function's other failures rather than moving the balance a second way", async () => {
+    await query(
+      db(),
+      `create or replace function public.add_to_balance(p_account_id text, p_delta numeric)
+       returns numeric language plpgsql as $$ begin raise exception 'ledger is closed'; end $$`,
+    );
+    await expect(addToBalance("acc-a", 5)).rejects.toThrow("ledger is closed");
+    expect(await balanceOf(db(), "acc-a")).toBe(100);
+  });
+});
+
+describe("while the money functions are missing", () => {
+  const db = withAccount();
+  beforeEach(async () => {
+    await query(
+      db(),
+      "insert into public.balance_ops (id, account_id, direction, amount, comment, time) values ('bop-1', 'acc-a', 'deposit', 20, '', now())",
+    );
+    for (const fn of [
+      "book_balance_op(text, text, text, numeric, text, timestamptz)",
+      "set_balance(text, text, numeric, text, timestamptz)",
+      "delete_balance_op(text)",
+      "clear_trades(text)",
+      "clear_history(text)",
+    ]) {
+      await query(db(), `drop function if exists public.${fn}`);
+    }
+  });
+
+  // Two requests in place of one function could leave an operation without its balance move.
+  it.each([
+    { name: "a deposit", run: () => createBalanceOp(op("deposit", 5)) },
+    { name: "a withdrawal", run: () => createBalanceOp(op("withdrawal", 5)) },
+    {
+      name: "a new balance",
+      run: () =>
+        setBalance({ accountId: "acc-a", balance: 5, comment: "", time: "2026-12-01T10:00:00Z" }),
+    },
+    {
+      name: "a deletion",
+      run: () => deleteBalanceOp("bop-1"),
+    },
+    { name: "clearing trades", run: () => clearTrades("acc-a") },
+    { name: "clearing history", run: () => clearHistory("acc-a") },
+  ])("refuses $name with the migration to run, writing nothing", async ({ run }) => {
+    const before = await snapshot(db());
+    await expect(run()).rejects.toThrow(
+      "Booking money is not set up yet. Run supabase/migrations/029_money_writes.sql in the Supabase SQL editor.",
+    );
+    expect(await snapshot(db())).toEqual(before);
   });
 });
 

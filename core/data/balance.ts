@@ -1,9 +1,10 @@
 import { round2 } from "../rules/money";
 import type { BalanceOp } from "../types";
 import { storeFigures } from "./accounts";
-import { codeOf, db, failure, must, rows } from "./db";
+import { book, figuresAfter } from "./bookings";
+import { db, failure, functionMissing, must, rows } from "./db";
 import { newId } from "./ids";
-import { accountRow } from "./lookups";
+import { accountNotFound, accountRow } from "./lookups";
 import { type BalanceOpRow, num, toBalanceOp } from "./rows";
 
 export const AMOUNT_NOT_POSITIVE = "Enter an amount greater than 0";
@@ -14,6 +15,8 @@ export const BALANCE_REPLACED = "Balance replaced";
 export const balanceOpNotFound = (id: string) => new Error(`Balance operation ${id} not found`);
 
 export interface BalanceOpInput {
+  /** The operation's id; a new "bop" id when none is given. */
+  id?: string;
   accountId: string;
   direction: BalanceOp["direction"];
   amount: number;
@@ -23,12 +26,14 @@ export interface BalanceOpInput {
 
 /**
  * Moves an account's balance by `delta` and stores fresh figures. The database function does it
- * in one statement; where it is missing (or fails), a read and a write do, rounded to cents and
- * never below 0.
+ * in one statement; only where it does not exist do a read and a write, rounded to cents and
+ * never below 0. Any other failure is passed on: the function may have moved the balance before
+ * its answer was lost, and a second move would count it twice.
  */
 export async function addToBalance(accountId: string, delta: number): Promise<void> {
   const { error } = await db().rpc("add_to_balance", { p_account_id: accountId, p_delta: delta });
   if (error) {
+    if (!functionMissing(error)) throw failure(error);
     const row = await accountRow(accountId);
     await writeBalance(accountId, Math.max(0, round2(num(row.balance) + delta)));
   }
@@ -43,27 +48,6 @@ async function writeBalance(accountId: string, balance: number): Promise<void> {
 export async function setBalanceTo(accountId: string, value: number): Promise<void> {
   await writeBalance(accountId, Math.max(0, round2(value)));
   await storeFigures(accountId);
-}
-
-/** Inserts the operation row, then moves the balance by it. */
-async function writeBalanceOp(input: BalanceOpInput): Promise<BalanceOp> {
-  const row = await must<BalanceOpRow>(
-    db()
-      .from("balance_ops")
-      .insert({
-        id: newId("bop"),
-        account_id: input.accountId,
-        direction: input.direction,
-        amount: input.amount,
-        comment: input.comment,
-        time: input.time,
-      })
-      .select("*")
-      .single(),
-  );
-  const amount = num(row.amount);
-  await addToBalance(input.accountId, input.direction === "deposit" ? amount : -amount);
-  return toBalanceOp(row);
 }
 
 export async function getBalanceOps(accountId: string): Promise<BalanceOp[]> {
@@ -92,71 +76,78 @@ export async function latestWithdrawal(
   );
 }
 
+/**
+ * Records a deposit or withdrawal and moves the balance by it, in one transaction. A caller that
+ * may repeat the call (after a crash or a lost answer) passes the same `id` each time: the
+ * operation is then booked once. The database refuses a withdrawal above the balance under the
+ * account's lock, so that a repeat is found done before the balance it lowered is looked at.
+ */
 export async function createBalanceOp(input: BalanceOpInput): Promise<BalanceOp> {
-  const account = await accountRow(input.accountId);
+  await accountRow(input.accountId);
   const amount = input.amount;
   if (typeof amount !== "number" || !(amount > 0) || !Number.isFinite(amount)) {
     throw new Error(AMOUNT_NOT_POSITIVE);
   }
-  if (input.direction === "withdrawal") {
-    if (amount > num(account.balance)) throw new Error(AMOUNT_OVER_BALANCE);
-    const id = newId("bop");
-    const { error } = await db().rpc("withdraw_balance", {
-      p_id: id,
+  const row = await book<BalanceOpRow>(
+    "book_balance_op",
+    {
+      p_id: input.id ?? newId("bop"),
       p_account_id: input.accountId,
+      p_direction: input.direction,
       p_amount: amount,
       p_comment: input.comment,
       p_time: input.time,
-    });
-    if (!error) {
-      await storeFigures(input.accountId);
-      return {
-        id,
-        accountId: input.accountId,
-        direction: "withdrawal",
-        amount,
-        comment: input.comment,
-        time: input.time,
-      };
-    }
-    if (codeOf(error) !== "PGRST202" && !error.message.includes("withdraw_balance")) {
-      throw failure(error);
-    }
-  }
-  return writeBalanceOp(input);
+    },
+    {
+      notFound: () => accountNotFound(input.accountId),
+      overBalance: () => new Error(AMOUNT_OVER_BALANCE),
+      repeatable: true,
+    },
+  );
+  await figuresAfter(input.accountId);
+  return toBalanceOp(row);
 }
 
+/**
+ * Replaces the balance with a deposit or withdrawal of the difference. The database works the
+ * difference out under the account's lock, so a change made meanwhile is not lost, and refuses
+ * a balance already at the amount ("The balance is already that amount").
+ */
 export async function setBalance(input: {
   accountId: string;
   balance: number;
   comment: string;
   time: string;
+  id?: string;
 }): Promise<BalanceOp> {
-  const account = await accountRow(input.accountId);
+  await accountRow(input.accountId);
   const wanted = input.balance;
   if (typeof wanted !== "number" || !Number.isFinite(wanted) || wanted < 0) {
     throw new Error(BAD_BALANCE);
   }
-  const old = num(account.balance);
-  const change = round2(wanted - old);
-  if (change === 0) throw new Error(SAME_BALANCE);
   const label = (typeof input.comment === "string" ? input.comment.trim() : "") || BALANCE_REPLACED;
-  return writeBalanceOp({
-    accountId: input.accountId,
-    direction: change > 0 ? "deposit" : "withdrawal",
-    amount: Math.abs(change),
-    comment: `${label} (was ${old.toFixed(2)}, now ${round2(wanted).toFixed(2)})`,
-    time: input.time,
-  });
+  const row = await book<BalanceOpRow>(
+    "set_balance",
+    {
+      p_id: input.id ?? newId("bop"),
+      p_account_id: input.accountId,
+      p_balance: round2(wanted),
+      p_comment: label,
+      p_time: input.time,
+    },
+    { notFound: () => accountNotFound(input.accountId), repeatable: true },
+  );
+  await figuresAfter(input.accountId);
+  return toBalanceOp(row);
 }
 
+/** Deletes a balance operation and undoes it on the balance, in one transaction. */
 export async function deleteBalanceOp(id: string): Promise<{ id: string }> {
-  const row = await must<BalanceOpRow | null>(
-    db().from("balance_ops").select("*").eq("id", id).maybeSingle(),
+  const row = await book<BalanceOpRow>(
+    "delete_balance_op",
+    { p_id: id },
+    { notFound: () => balanceOpNotFound(id) },
   );
-  if (!row) throw balanceOpNotFound(id);
-  await must(db().from("balance_ops").delete().eq("id", id));
-  const amount = num(row.amount);
-  await addToBalance(row.account_id, row.direction === "deposit" ? -amount : amount);
+  await figuresAfter(row.account_id);
   return { id };
 }

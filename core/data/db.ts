@@ -1,12 +1,17 @@
 import { getSupabase } from "./client";
 
-/** A database failure, carrying the database's code next to its own message. */
+/**
+ * A database failure, carrying the database's code next to its own message, and the HTTP
+ * status of its answer (0 when none came).
+ */
 export class DatabaseError extends Error {
   readonly code: string;
-  constructor(message: string, code: string) {
+  readonly status: number | undefined;
+  constructor(message: string, code: string, status?: number) {
     super(message);
     this.name = "DatabaseError";
     this.code = code;
+    this.status = status;
   }
 }
 
@@ -20,16 +25,27 @@ export interface DbAnswer<T> {
   data: T | null;
   error: DbFailure | null;
   count?: number | null;
+  status?: number;
 }
 
-export function failure(error: DbFailure): DatabaseError {
-  return new DatabaseError(error.message, error.code ?? "");
+export function failure(error: DbFailure, status?: number): DatabaseError {
+  return new DatabaseError(error.message, error.code ?? "", status);
+}
+
+// No answer at all, or one from a gateway or proxy that could not reach the database.
+const UNREACHABLE = new Set([0, 502, 503, 504]);
+
+/** Whether a failure means the database could not be reached, rather than that it refused. */
+export function unreachable(error: unknown): boolean {
+  return (
+    error instanceof DatabaseError && error.status !== undefined && UNREACHABLE.has(error.status)
+  );
 }
 
 /** The data of an answer, or its failure thrown with the database's message. */
 export async function must<T>(request: PromiseLike<DbAnswer<T>>): Promise<T> {
-  const { data, error } = await request;
-  if (error) throw failure(error);
+  const { data, error, status } = await request;
+  if (error) throw failure(error, status);
   return data as T;
 }
 
@@ -40,8 +56,8 @@ export async function rows<T>(request: PromiseLike<DbAnswer<T[]>>): Promise<T[]>
 
 /** The exact count of an answer made with `count: "exact", head: true`; missing reads as 0. */
 export async function counted(request: PromiseLike<DbAnswer<unknown>>): Promise<number> {
-  const { count, error } = await request;
-  if (error) throw failure(error);
+  const { count, error, status } = await request;
+  if (error) throw failure(error, status);
   return count ?? 0;
 }
 
@@ -53,6 +69,12 @@ export function codeOf(error: unknown): string {
   return typeof error === "object" && error !== null && "code" in error
     ? String((error as { code: unknown }).code ?? "")
     : "";
+}
+
+/** Whether a failure says that the database function called does not exist. */
+export function functionMissing(error: unknown): boolean {
+  const code = codeOf(error);
+  return code === "PGRST202" || code === "42883";
 }
 
 export function messageOf(error: unknown): string {

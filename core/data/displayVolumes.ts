@@ -26,21 +26,28 @@ export function baseLotPerPosition(parameters: unknown): number | undefined {
 
 /** Simulation account id → base lot per position, from the first bot of each with a "BaseLot". */
 export async function simulationBaseLots(accountId?: string): Promise<Map<string, number>> {
-  const lots = new Map<string, number>();
   let query = db().from("accounts").select("id").eq("is_simulation", true);
   // A reader of one account needs only that account's lot, whatever the number of accounts.
   if (accountId !== undefined) query = query.eq("id", accountId);
   const accounts = await rows<{ id: string }>(query);
-  if (accounts.length === 0) return lots;
-  const bots = await rows<{ account_id: string | null; parameters: unknown }>(
-    db()
-      .from("experts")
-      .select("account_id, parameters")
-      .in(
-        "account_id",
-        accounts.map((a) => a.id),
-      ),
+  if (accounts.length === 0) return new Map();
+  // The bots of every account rather than a list of ids in the URL, which would grow with the
+  // number of simulation accounts past what a URL may hold.
+  let botQuery = db().from("experts").select("account_id, parameters");
+  if (accountId !== undefined) botQuery = botQuery.eq("account_id", accountId);
+  const simulated = new Set(accounts.map((a) => a.id));
+  const bots = (await rows<LotBot>(botQuery)).filter(
+    (b) => b.account_id !== null && simulated.has(b.account_id),
   );
+  return baseLotsFrom(bots);
+}
+
+/** What the base lot is read from: a bot of a simulation account. */
+export type LotBot = { account_id: string | null; parameters: unknown };
+
+/** The base lot per position of each account, from the first of its bots that has one. */
+export function baseLotsFrom(bots: readonly LotBot[]): Map<string, number> {
+  const lots = new Map<string, number>();
   for (const bot of bots) {
     if (!bot.account_id || lots.has(bot.account_id)) continue;
     const lot = baseLotPerPosition(bot.parameters);

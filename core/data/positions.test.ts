@@ -1,4 +1,6 @@
+import { createClient } from "@supabase/supabase-js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createCorvaneSupabase, setSupabase } from "./client";
 import { feedTick, resetFeed } from "../market/testing/feed";
 import { setNow } from "../rules/clock";
 import { SIM_FIXED_LOT_SINCE } from "../rules/markers";
@@ -161,7 +163,7 @@ describe("openPosition", () => {
 });
 
 describe("closePosition", () => {
-  it("closes a buy at the bid, charges commission and moves the balance by both", async () => {
+  it("closes a buy at the bid, charges commission and moves the balance by the deal's whole result", async () => {
     liveGold();
     await seedPosition(db(), {
       ticket: 501,
@@ -185,8 +187,9 @@ describe("closePosition", () => {
     });
     expect(Date.parse(deal.closeTime)).toBe(T);
     expect(await storedPosition(501)).toBeUndefined();
-    // The swap is not added to the balance.
-    expect(await balanceOf(db(), "acc-a")).toBe(1996.5);
+    // Equity held the swap while the position was open; the balance keeps it once closed:
+    // 1000 + 1000 − 4 − 3.5.
+    expect(await balanceOf(db(), "acc-a")).toBe(1992.5);
   });
 
   it("takes a given price, reason and time, and needs no live quote then", async () => {
@@ -237,6 +240,92 @@ describe("closePosition", () => {
   });
 });
 
+describe("closing safely more than once", () => {
+  const close = (ticket: number) =>
+    db().sql("select * from public.close_position($1, 2010, now(), 10, -0.35, 'take_profit')", [
+      ticket,
+    ]);
+  const bookedDeals = () => query(db(), "select ticket, profit from public.deals order by ticket");
+
+  beforeEach(async () => {
+    await seedPosition(db(), {
+      ticket: 801,
+      accountId: "acc-a",
+      symbol: "XAUUSDm",
+      openPrice: 2000,
+    });
+  });
+
+  it("answers a close that went through with its deal and moves the balance once", async () => {
+    const [first] = await close(801);
+    const [again] = await close(801);
+    expect(again).toEqual(first);
+    expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 10 }]);
+    // 1000 + 10 − 0.35
+    expect(await balanceOf(db(), "acc-a")).toBe(1009.65);
+  });
+
+  it("books one deal for closes of one position sent at once", async () => {
+    liveGold();
+    const answers = await Promise.allSettled([closePosition(801), closePosition(801)]);
+    const deals = answers.flatMap((a) => (a.status === "fulfilled" ? [a.value.ticket] : []));
+    expect(deals.length).toBeGreaterThanOrEqual(1);
+    for (const a of answers) {
+      if (a.status === "rejected") expect(a.reason.message).toBe("Position 801 not found");
+    }
+    // (2010 − 2000) × 0.1 × 100 = 100, less 0.35 commission, once.
+    expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 100 }]);
+    expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
+  });
+
+  it("asks again when a close's answer is lost, and books it once", async () => {
+    liveGold();
+    let lost = 0;
+    const lossy: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (String(input).endsWith("/rpc/close_position") && lost++ === 0) {
+        throw new TypeError("fetch failed");
+      }
+      return answer;
+    };
+    setSupabase(createClient(db().url, db().serviceKey, { global: { fetch: lossy } }));
+    try {
+      await expect(closePosition(801)).resolves.toMatchObject({ ticket: 801, profit: 100 });
+    } finally {
+      setSupabase(createCorvaneSupabase(db().url, db().serviceKey));
+    }
+    expect(lost).toBe(2);
+    expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 100 }]);
+    expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
+  });
+
+  it("finishes a close cut short after its deal was written", async () => {
+    // What the earlier three requests left when stopped after the first.
+    await query(
+      db(),
+      `insert into public.deals (ticket, account_id, symbol, side, volume, open_price, close_price, open_time, close_time, commission, swap, profit, closed_by)
+       select ticket, account_id, symbol, side, volume, open_price, 2005, open_time, now(), -0.35, 0, 50, 'stop_loss'
+         from public.positions where ticket = 801`,
+    );
+    const [deal] = await close(801);
+    expect(deal).toMatchObject({ ticket: 801, profit: 50, closed_by: "stop_loss" });
+    expect(await storedPosition(801)).toBeUndefined();
+    // 1000 + 50 − 0.35: the deal written then, not the close asked for now.
+    expect(await balanceOf(db(), "acc-a")).toBe(1049.65);
+  });
+
+  it("refuses a position whose ticket another trade's deal holds, and writes nothing", async () => {
+    await query(
+      db(),
+      `insert into public.deals (ticket, account_id, symbol, side, volume, open_price, close_price, open_time, close_time, profit)
+       values (801, 'acc-a', 'EURUSDm', 'sell', 1, 1.1, 1.09, now() - interval '1 day', now(), 5)`,
+    );
+    const before = await snapshot(db());
+    await expect(close(801)).rejects.toMatchObject({ code: "23505" });
+    expect(await snapshot(db())).toEqual(before);
+  });
+});
+
 describe("addClosedTrade and deleteDeal", () => {
   const trade = {
     accountId: "acc-a",
@@ -258,14 +347,14 @@ describe("addClosedTrade and deleteDeal", () => {
       profit: 123.4,
       commission: 0,
       swap: 0,
-      eaId: "",
+      eaId: null,
     });
     expect(await balanceOf(db(), "acc-a")).toBe(1123.4);
     await expect(deleteDeal(deal.ticket)).resolves.toEqual({ ticket: deal.ticket });
     expect(await balanceOf(db(), "acc-a")).toBe(1000);
   });
 
-  it("takes commission back off the balance when deleting a closed position's deal", async () => {
+  it("takes commission and swap back off the balance when deleting a closed position's deal", async () => {
     liveGold();
     await seedPosition(db(), {
       ticket: 601,
@@ -273,6 +362,7 @@ describe("addClosedTrade and deleteDeal", () => {
       symbol: "XAUUSDm",
       volume: 1,
       openPrice: 2000,
+      swap: -2.25,
     });
     await closePosition(601);
     await deleteDeal(601);
@@ -332,6 +422,20 @@ describe("changing open positions", () => {
     await modifyPosition(701, { sl: 1950, tp: 2100 });
     const p = await modifyPosition(701, { sl: null, comment: "moved" });
     expect(p).toMatchObject({ sl: null, tp: 2100, comment: "moved" });
+  });
+
+  it("clears a comment given as null, leaving the stops", async () => {
+    await modifyPosition(701, { sl: 1950 });
+    const p = await modifyPosition(701, { comment: null });
+    expect(p).toMatchObject({ sl: 1950, comment: "" });
+    expect((await storedPosition(701))?.comment).toBe("");
+  });
+
+  it("reads a position and its deal of no bot with the bot null", async () => {
+    liveGold();
+    const [open] = await getPositions("acc-a");
+    expect(open?.eaId).toBeNull();
+    expect((await closePosition(702)).eaId).toBeNull();
   });
 
   type Refusal = { name: string; run: () => Promise<unknown>; message: string };

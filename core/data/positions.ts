@@ -2,11 +2,18 @@ import { commissionOf, entryPrice, exitPrice, round2 } from "../rules/money";
 import { brokerSymbol } from "../rules/symbols";
 import type { ClosedBy, Deal, PendingOrder, Position, Quote, Side } from "../types";
 import { storeFigures } from "./accounts";
-import { addToBalance } from "./balance";
+import { book, figuresAfter } from "./bookings";
 import { db, must, rows } from "./db";
 import { simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
 import { newTicket, nowIso } from "./ids";
-import { accountRow, allSuffixes, positionRows, suffixIn, suffixOf } from "./lookups";
+import {
+  accountNotFound,
+  accountRow,
+  allSuffixes,
+  positionRows,
+  suffixIn,
+  suffixOf,
+} from "./lookups";
 import { baseOf, isLive, quoteOf, unknownSymbol } from "./quotes";
 import {
   type DealRow,
@@ -47,7 +54,7 @@ export function toPosition(row: PositionRow, suffix: string): Position {
     openTime: row.open_time,
     magicNumber: num(row.magic_number ?? 0),
     accountId: row.account_id,
-    eaId: row.ea_id ?? "",
+    eaId: row.ea_id ?? null,
     comment: row.comment ?? "",
   };
 }
@@ -152,32 +159,19 @@ export async function closePosition(
     price = exitPrice(position.side, quote);
   }
   const volume = num(position.volume);
-  const profit = round2(profitOf(base, position.side, volume, num(position.open_price), price));
-  const commission = commissionOf(volume);
-  const deal = await must<DealRow>(
-    db()
-      .from("deals")
-      .insert({
-        ticket: num(position.ticket),
-        account_id: position.account_id,
-        symbol: position.symbol,
-        side: position.side,
-        volume,
-        open_price: num(position.open_price),
-        close_price: price,
-        open_time: position.open_time,
-        close_time: closeTime ?? nowIso(),
-        commission,
-        swap: num(position.swap ?? 0),
-        profit,
-        ea_id: position.ea_id,
-        closed_by: closedBy,
-      })
-      .select("*")
-      .single(),
+  const deal = await book<DealRow>(
+    "close_position",
+    {
+      p_ticket: ticket,
+      p_close_price: price,
+      p_close_time: closeTime ?? nowIso(),
+      p_profit: round2(profitOf(base, position.side, volume, num(position.open_price), price)),
+      p_commission: commissionOf(volume),
+      p_closed_by: closedBy,
+    },
+    { notFound: () => positionNotFound(ticket), repeatable: true },
   );
-  await must(db().from("positions").delete().eq("ticket", ticket));
-  await addToBalance(position.account_id, round2(profit + commission));
+  await figuresAfter(deal.account_id);
   return toDeal(deal);
 }
 
@@ -205,29 +199,25 @@ export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
   const profit = round2(
     profitOf(base, input.side, input.volume, input.openPrice, input.closePrice),
   );
-  const deal = await must<DealRow>(
-    db()
-      .from("deals")
-      .insert({
-        ticket: newTicket(),
-        account_id: input.accountId,
-        symbol: stored,
-        side: input.side,
-        volume: input.volume,
-        open_price: input.openPrice,
-        close_price: input.closePrice,
-        open_time: input.openTime,
-        close_time: input.closeTime,
-        commission: 0,
-        swap: 0,
-        profit,
-        ea_id: input.eaId ?? null,
-        closed_by: input.closedBy,
-      })
-      .select("*")
-      .single(),
+  const deal = await book<DealRow>(
+    "book_deal",
+    {
+      p_ticket: newTicket(),
+      p_account_id: input.accountId,
+      p_symbol: stored,
+      p_side: input.side,
+      p_volume: input.volume,
+      p_open_price: input.openPrice,
+      p_close_price: input.closePrice,
+      p_open_time: input.openTime,
+      p_close_time: input.closeTime,
+      p_profit: profit,
+      p_ea_id: input.eaId ?? null,
+      p_closed_by: input.closedBy,
+    },
+    { notFound: () => accountNotFound(input.accountId), repeatable: true },
   );
-  await addToBalance(input.accountId, profit);
+  await figuresAfter(input.accountId);
   return toDeal(deal);
 }
 
@@ -242,6 +232,8 @@ export async function modifyPosition(ticket: number, changes: PositionChanges): 
   for (const key of ["sl", "tp", "comment"] as const) {
     if (changes && key in changes && changes[key] !== undefined) patch[key] = changes[key];
   }
+  // The comment column holds text: a cleared comment is an empty one.
+  if (patch.comment === null) patch.comment = "";
   const row =
     Object.keys(patch).length === 0
       ? await findPosition(ticket)

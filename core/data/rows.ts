@@ -149,7 +149,7 @@ export function toDeal(row: DealRow): Deal {
     swap: row.swap === null ? 0 : num(row.swap),
     profit: num(row.profit),
     accountId: row.account_id,
-    eaId: row.ea_id ?? "",
+    eaId: row.ea_id ?? null,
     closedBy: row.closed_by,
   };
 }

@@ -43,6 +43,15 @@ describe("with the whole schema", () => {
       expect((await getTradeSettings("acc-a")).symbolSuffix).toBe("");
     });
 
+    it("counts the suffix in characters, not UTF-16 units", async () => {
+      const ten = { ...settings, symbolSuffix: "📈".repeat(10) };
+      await expect(saveTradeSettings("acc-a", ten)).resolves.toEqual(ten);
+      expect((await getTradeSettings("acc-a")).symbolSuffix).toBe("📈".repeat(10));
+      await expect(
+        saveTradeSettings("acc-a", { ...settings, symbolSuffix: "📈".repeat(11) }),
+      ).rejects.toThrow("The symbol suffix can be at most 10 characters");
+    });
+
     type Refusal = {
       name: string;
       change: Partial<typeof settings>;

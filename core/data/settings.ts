@@ -17,10 +17,8 @@ export const APP_NAME_MISSING =
 export const APP_LOGO_MISSING =
   "The app logo is not set up yet. Run supabase/migrations/028_app_logo.sql in the Supabase SQL editor.";
 
-export async function getTradeSettings(accountId: string): Promise<TradeSettings> {
-  const row = await must<SettingsRow | null>(
-    db().from("trade_settings").select("*").eq("account_id", accountId).maybeSingle(),
-  );
+/** The TradeSettings of a stored row; an account without one has the defaults. */
+export function toTradeSettings(row: SettingsRow | null | undefined): TradeSettings {
   if (!row) return { ...DEFAULT_TRADE_SETTINGS };
   return {
     showTradeArrows:
@@ -32,13 +30,20 @@ export async function getTradeSettings(accountId: string): Promise<TradeSettings
   };
 }
 
+export async function getTradeSettings(accountId: string): Promise<TradeSettings> {
+  const row = await must<SettingsRow | null>(
+    db().from("trade_settings").select("*").eq("account_id", accountId).maybeSingle(),
+  );
+  return toTradeSettings(row);
+}
+
 export async function saveTradeSettings(
   accountId: string,
   settings: TradeSettings,
 ): Promise<TradeSettings> {
   await accountRow(accountId);
   const suffix = typeof settings.symbolSuffix === "string" ? settings.symbolSuffix : "";
-  if (suffix.length > SUFFIX_MAX) throw new Error(SUFFIX_TOO_LONG);
+  if (Array.from(suffix).length > SUFFIX_MAX) throw new Error(SUFFIX_TOO_LONG);
   const problem = suffixProblem(suffix, knownSymbols());
   if (problem) throw new Error(problem);
   const shown = settings.maxShownPositions;
@@ -60,11 +65,16 @@ export async function saveTradeSettings(
   return { ...settings };
 }
 
+/** The app name of a settings row, trimmed; "" when there is no row or no name. */
+export function appNameFrom(row: Pick<SettingsRow, "app_name"> | null | undefined): string {
+  return typeof row?.app_name === "string" ? row.app_name.trim() : "";
+}
+
 export async function getAppName(accountId: string): Promise<string> {
   const row = await must<{ app_name: string | null } | null>(
     db().from("trade_settings").select("app_name").eq("account_id", accountId).maybeSingle(),
   );
-  return typeof row?.app_name === "string" ? row.app_name.trim() : "";
+  return appNameFrom(row);
 }
 
 export async function getAppNameByLogin(login: number): Promise<string> {

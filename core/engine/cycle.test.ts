@@ -759,17 +759,30 @@ describe("failures in the store", () => {
     }
   }
 
-  it("drops a hit whose close fails and finds it again next cycle", async () => {
+  it("warns of a hit whose close fails, once a minute, and finds it again next cycle", async () => {
     await scene({});
     const a = await holding("buy", 1.1, { sl: 1.099 });
     const b = await holding("buy", 1.1, { sl: 1.099 });
     quote("EURUSD", 1.098, 1.0982);
-    const first = await refusing("deals", "insert", `new.ticket = ${a.ticket}`, () => runBotOnce());
+    const failed = `Close of #${a.ticket} EURUSDm failed: refused for the test`;
+    const refused = `new.ticket = ${a.ticket}`;
+    const first = await refusing("deals", "insert", refused, () => runBotOnce());
     expect(first.closed.map((c) => c.ticket)).toEqual([b.ticket]);
     expect((await positionsOf("acc-1")).map((p) => p.ticket)).toEqual([a.ticket]);
-    expect(await messages()).toHaveLength(1);
+    expect(await messages()).toEqual([
+      failed,
+      `Stop loss hit: closed #${b.ticket} EURUSDm buy 0.01 at 1.098 (profit -2.00)`,
+    ]);
+    expect((await linesOf("bot-1")).find((l) => l.message === failed)?.level).toBe("warn");
 
-    at(1000);
+    at(59_999);
+    await refusing("deals", "insert", refused, () => runBotOnce());
+    expect(await messages()).toHaveLength(2);
+    at(60_000);
+    await refusing("deals", "insert", refused, () => runBotOnce());
+    expect((await messages()).filter((m) => m === failed)).toHaveLength(2);
+
+    at(61_000);
     expect((await runBotOnce()).closed.map((c) => c.ticket)).toEqual([a.ticket]);
   });
 

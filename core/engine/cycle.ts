@@ -27,11 +27,13 @@ import type { Bot, Position, Quote, Side } from "../types";
 import { reportRuntime } from "./describe";
 import {
   cooldownUntil,
+  lastCloseWarnAt,
   lastEntryAt,
   lastOpenWarnAt,
   momentumSignal,
   openCount,
   say,
+  sayCloseFailed,
   setupCount,
 } from "./memory";
 import { newSetupId, packComment, packOf } from "./packs";
@@ -109,7 +111,7 @@ async function closeStopHits(
   suffix: string,
   result: RunResult,
 ): Promise<void> {
-  const owners = new Map(bots.map((b) => [b.id, b]));
+  const owners = new Map<string | null, Bot>(bots.map((b) => [b.id, b]));
   const watched = positions
     .filter((p) => !isSimRecord(p))
     .map((p) => {
@@ -131,22 +133,29 @@ async function closeStopHits(
   for (const hit of hits) {
     const w = byTicket.get(hit.ticket);
     if (!w) continue;
+    const p = w.position;
+    const owner = owners.get(p.eaId) ?? bots[0];
     let profit: number;
     try {
       profit = (await closePosition(hit.ticket, hit.price, hit.reason)).profit;
-    } catch {
+    } catch (error) {
       // Still open in the store: the next cycle finds the hit again.
+      await sayCloseFailed(
+        owner && { botId: owner.id, simulation: isSimulation(owner) },
+        p.ticket,
+        p.symbol,
+        error,
+      );
       continue;
     }
+    lastCloseWarnAt.delete(p.ticket);
     result.closed.push({ ticket: hit.ticket, reason: hit.reason, price: hit.price, profit });
-    const p = w.position;
     const sl = w.levels.sl;
     const protective =
       hit.reason === "stop_loss" &&
       sl !== null &&
       (p.side === "buy" ? sl >= p.openPrice : sl <= p.openPrice);
     const label = protective ? PROTECTIVE_STOP_LABEL : REASON_LABELS[hit.reason];
-    const owner = owners.get(p.eaId) ?? bots[0];
     try {
       await say(owner, "info", hitLine(label, p, hit.price, profit));
     } catch {

@@ -1,6 +1,7 @@
 // The engine's working memory. It lives in process memory for the life of the process and is
 // lost on a restart; everything durable is in the store.
 import { logBotEvent } from "../data/ops";
+import { now } from "../rules/clock";
 import { isSimulation } from "../rules/parameters";
 import type { Bot } from "../types";
 import { resetSetupIds } from "./packs";
@@ -19,6 +20,8 @@ export const lastOpenWarnAt = new Map<string, number>();
 export const openCount = new Map<string, number>();
 /** Bot id to its last runtime report. */
 export const lastRuntime = new Map<string, RuntimeEntry>();
+/** Position ticket to the time (ms) of its last "Close of" failure line. */
+export const lastCloseWarnAt = new Map<number, number>();
 
 let signal = new MomentumSignal();
 
@@ -38,6 +41,37 @@ export async function say(bot: Bot, level: LogLevel, text: string): Promise<void
   await logBotEvent(bot.id, level, message);
 }
 
+/** Least time between two failure lines of one position's close, which may fail every cycle. */
+export const CLOSE_WARNING_SPACING_MS = 60_000;
+
+export const closeFailedLine = (ticket: number, symbol: string, error: string) =>
+  `Close of #${ticket} ${symbol} failed: ${error}`;
+
+/**
+ * Write the journal line of a close that failed, at most once a minute per position. A close
+ * that fails leaves the position open and its money unmoved, and the owner must be told; a
+ * line that cannot be written either is let go, as the store is likely down with it.
+ */
+export async function sayCloseFailed(
+  owner: { botId: string; simulation: boolean } | undefined,
+  ticket: number,
+  symbol: string,
+  error: unknown,
+): Promise<void> {
+  if (!owner) return;
+  const at = now();
+  const last = lastCloseWarnAt.get(ticket);
+  if (last !== undefined && at - last < CLOSE_WARNING_SPACING_MS) return;
+  lastCloseWarnAt.set(ticket, at);
+  const message = error instanceof Error ? error.message : String(error);
+  const text = closeFailedLine(ticket, symbol, message);
+  try {
+    await logBotEvent(owner.botId, "warn", owner.simulation ? SIMULATION_PREFIX + text : text);
+  } catch {
+    lastCloseWarnAt.delete(ticket);
+  }
+}
+
 /** Forget everything, as a process start would; for tests. */
 export function resetEngineMemory(): void {
   cooldownUntil.clear();
@@ -46,6 +80,7 @@ export function resetEngineMemory(): void {
   lastOpenWarnAt.clear();
   openCount.clear();
   lastRuntime.clear();
+  lastCloseWarnAt.clear();
   signal = new MomentumSignal();
   resetSetupIds();
 }

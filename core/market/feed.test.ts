@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setNow } from "../rules/clock";
 import type { Quote, Tick } from "../types";
 import { hasRealPrice, MarketFeed } from "./feed";
@@ -116,9 +116,11 @@ describe("receive", () => {
 
   it("tells tick listeners the tick as stored, in the order they were added, until removed", () => {
     const heard: string[] = [];
+    const failure = new Error("a listener that fails");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const offA = feed.onTick((s, t) => heard.push(`a ${s} ${t.bid.toFixed(5)}`));
     feed.onTick(() => {
-      throw new Error("a listener that fails");
+      throw failure;
     });
     feed.onTick((s, t) => heard.push(`c ${s} ${t.ask.toFixed(5)}`));
     feed.receive("EURUSD", { t: T0, bid: 1.1, ask: 1.1 });
@@ -126,6 +128,11 @@ describe("receive", () => {
     feed.receive("EURUSD", { t: T0 + 1, bid: 1.2, ask: 1.2002 });
     feed.receive("EURUSD", { t: T0 - 1, bid: 1.3, ask: 1.3002 });
     expect(heard).toEqual(["a EURUSD 1.09996", "c EURUSD 1.10004", "c EURUSD 1.20020"]);
+    expect(logged.mock.calls).toEqual([
+      ["[feed] listener failed:", failure],
+      ["[feed] listener failed:", failure],
+    ]);
+    logged.mockRestore();
   });
 });
 

@@ -1,8 +1,7 @@
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
+import { ARTIFACTS } from "../theme";
 import { APP_URL_ENV } from "./global-setup";
-
-const ARTIFACTS = join(__dirname, "..", "artifacts");
 const FORM_BUTTON = "Broker: Select your broker";
 
 test("the built app shows the launch screen and then the sign-in screen", async ({ page }) => {

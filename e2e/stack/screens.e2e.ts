@@ -1,9 +1,8 @@
 // Pictures of what lies below the first screen of the Bot and History tabs: the settings cards
 // with a draft, the pairs, the recent activity, and the history's other views with a row open.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { ARTIFACTS, openTab, signIn, stackInfo } from "./stack";
+import { type Mode, setTheme, shootInTheme } from "../theme";
+import { openTab, signIn, stackInfo } from "./stack";
 
 test.describe.configure({ mode: "serial" });
 
@@ -11,7 +10,6 @@ let page: Page;
 const { webUrl, demo } = stackInfo();
 
 test.beforeAll(async ({ browser }) => {
-  mkdirSync(ARTIFACTS, { recursive: true });
   page = await browser.newPage();
   await page.goto(webUrl);
   await signIn(page, demo.simulation);
@@ -29,8 +27,7 @@ test.afterAll(async () => {
 
 const visible = (text: string | RegExp) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
-const shot = (name: string, mode: string) =>
-  page.screenshot({ path: join(ARTIFACTS, `screens-${name}-${mode}.png`) });
+const shot = (name: string, mode: Mode) => shootInTheme(page, `screens-${name}`, mode);
 
 async function inView(text: string | RegExp): Promise<void> {
   const target = visible(text).first();
@@ -41,9 +38,7 @@ async function inView(text: string | RegExp): Promise<void> {
 for (const mode of ["black", "white"] as const) {
   test(`the Bot tab's cards in ${mode}`, async () => {
     await openTab(page, "Bot");
-    if (mode === "white") {
-      await page.getByRole("switch", { name: "White theme" }).filter({ visible: true }).click();
-    }
+    await setTheme(page, mode);
     const lot = page.getByRole("textbox", { name: "Lot size per position (Base lot)" });
     await lot.scrollIntoViewIfNeeded();
     await lot.fill("0,25");

@@ -1,8 +1,7 @@
 // What the tests know of the running stack, and the steps they share.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { expect, type Page } from "@playwright/test";
 import type { Demo, DemoSignIn } from "../../local/demo";
+import { setTheme, shootInTheme, themeOf } from "../theme";
 
 export const STACK_ENV = "E2E_STACK";
 
@@ -17,8 +16,6 @@ export function stackInfo(): StackInfo {
   if (!text) throw new Error("The stack is not running: start the suite with its config.");
   return JSON.parse(text) as StackInfo;
 }
-
-export const ARTIFACTS = join(__dirname, "..", "artifacts");
 
 export const TABS = ["Bot", "Trades", "Account", "Journal", "History"] as const;
 
@@ -65,26 +62,8 @@ export async function openTab(page: Page, tab: (typeof TABS)[number]): Promise<v
   ).toBeVisible();
 }
 
-/** "white" or "black": the theme, read from the colour behind the page's content. */
-async function themeOf(page: Page): Promise<"white" | "black"> {
-  const light = await page.evaluate(() => {
-    let el: Element | null = document.elementFromPoint(8, window.innerHeight / 2);
-    while (el) {
-      const [r = 0, g = 0, b = 0, a = 1] = (
-        getComputedStyle(el).backgroundColor.match(/[\d.]+/g) ?? []
-      ).map(Number);
-      if (a > 0) return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255 > 0.5;
-      el = el.parentElement;
-    }
-    return true;
-  });
-  return light ? "white" : "black";
-}
-
 /** A picture of each tab, first in the theme it is in, then in the other one. */
 export async function screenshotTabs(page: Page, prefix: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  const theme = page.getByRole("switch", { name: "White theme" }).filter({ visible: true });
   for (let round = 0; round < 2; round++) {
     await openTab(page, "Bot");
     const mode = await themeOf(page);
@@ -94,29 +73,48 @@ export async function screenshotTabs(page: Page, prefix: string): Promise<void> 
       await page.evaluate(() => {
         for (const el of document.querySelectorAll("*")) if (el.scrollTop > 0) el.scrollTop = 0;
       });
-      await page.screenshot({
-        path: join(ARTIFACTS, `${prefix}-${tab.toLowerCase()}-${mode}.png`),
-      });
+      await shootInTheme(page, `${prefix}-${tab.toLowerCase()}`, mode);
     }
-    await theme.click();
-    await expect.poll(() => themeOf(page)).not.toBe(mode);
+    await setTheme(page, mode === "black" ? "white" : "black");
   }
 }
 
-/** The bot's parameters as the brand server gives them, through a session of its own. */
-export async function botParameters(who: DemoSignIn): Promise<Record<string, unknown>> {
+/** A session of its own with the brand server, to see what it holds for an account. */
+async function brandToken(who: DemoSignIn): Promise<string> {
   const { brandUrl } = stackInfo();
   const login = await fetch(`${brandUrl}/login`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ login: who.login, code: who.code }),
   });
-  const { token } = (await login.json()) as { token: string };
+  return ((await login.json()) as { token: string }).token;
+}
+
+interface BrandReading {
+  bot: { status: string; parameters: { key: string; value: unknown }[] };
+  logs: { time: string; message: string }[];
+}
+
+/** The brand server's reading of an account, as the app gets it. */
+export async function brandReading(who: DemoSignIn): Promise<BrandReading> {
+  const { brandUrl } = stackInfo();
   const reading = await fetch(`${brandUrl}/me/reading`, {
-    headers: { authorization: `Bearer ${token}` },
+    headers: { authorization: `Bearer ${await brandToken(who)}` },
   });
-  const { bot } = (await reading.json()) as {
-    bot: { parameters: { key: string; value: unknown }[] };
-  };
+  return (await reading.json()) as BrandReading;
+}
+
+/** The journal's status changes of an account's bot since a time (ms), oldest first. */
+export async function statusChanges(who: DemoSignIn, since: number): Promise<string[]> {
+  const { logs } = await brandReading(who);
+  return logs
+    .filter((l) => l.message.startsWith("Status changed to ") && Date.parse(l.time) >= since)
+    .map((l) => l.message)
+    .reverse();
+}
+
+/** The bot's parameters as the brand server gives them, through a session of its own. */
+export async function botParameters(who: DemoSignIn): Promise<Record<string, unknown>> {
+  const { bot } = await brandReading(who);
   return Object.fromEntries(bot.parameters.map((p) => [p.key, p.value]));
 }

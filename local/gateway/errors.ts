@@ -61,6 +61,15 @@ export const notOneRow = (count: number) =>
     `The result contains ${count} rows`,
   );
 
+/** No connection to the database could be had (the server is down or restarting). */
+export const unreachable = (details: string) =>
+  new RestError(
+    503,
+    "PGRST000",
+    "Could not connect with the database due to an incorrect db-uri or due to the PostgreSQL service not running.",
+    details,
+  );
+
 interface PgFailure {
   code?: string;
   message?: string;

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import pg from "pg";
-import { RestError } from "./errors";
+import { RestError, unreachable } from "./errors";
 
 export type Row = Record<string, unknown>;
 
@@ -137,11 +137,28 @@ const types = {
   },
 };
 
+/** Severities after which the server closes the connection. */
+const ENDS_CONNECTION = new Set(["FATAL", "PANIC"]);
+
 export async function openPostgres(url: string): Promise<Executor> {
   const pool = new pg.Pool({
     connectionString: url,
     max: 8,
     options: "-c TimeZone=UTC -c search_path=public,extensions",
+  });
+  // A connection that the server ends while it waits in the pool (a restart, a terminated
+  // backend: 57P01) has already been dropped by the pool when it is reported here; the next
+  // request opens a new one. Unheard, the report would end the process.
+  pool.on("error", () => undefined);
+  // The pool's end() resolves once it has let go of its connections, before the server has
+  // closed them; close() waits for that too, so that whoever comes next (a dropped database, a
+  // stopped server) finds none of ours still open.
+  const open = new Set<pg.PoolClient>();
+  let allClosed: (() => void) | null = null;
+  pool.on("connect", (client) => open.add(client));
+  pool.on("remove", (client) => {
+    open.delete(client);
+    if (open.size === 0) allClosed?.();
   });
   // Statement texts repeat (values are always bound), so each text is prepared once per
   // connection under a stable name.
@@ -175,7 +192,19 @@ export async function openPostgres(url: string): Promise<Executor> {
     owner: boolean,
     work: (client: pg.PoolClient) => Promise<T>,
   ): Promise<T> => {
-    const client = await pool.connect();
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (error) {
+      throw unreachable(error instanceof Error ? error.message : String(error));
+    }
+    // The server may end the connection between two statements of this checkout, when no
+    // statement is there to take the error; it is heard here instead of ending the process.
+    let lost: Error | undefined;
+    const onLost = (error: Error) => {
+      lost = error;
+    };
+    client.on("error", onLost);
     let broken: Error | undefined;
     try {
       if (owner && sessions.has(client)) {
@@ -184,13 +213,19 @@ export async function openPostgres(url: string): Promise<Executor> {
       }
       return await work(client);
     } catch (error) {
-      // a connection that failed outside a statement of its own is not reused
-      if (!(error instanceof pg.DatabaseError || error instanceof RestError)) {
-        broken = error as Error;
+      // A connection that failed outside a statement of its own, or that the server ended
+      // with a fatal error (57P01 on a restart), is not reused.
+      const ownFailure =
+        (error instanceof pg.DatabaseError && !ENDS_CONNECTION.has(error.severity ?? "")) ||
+        error instanceof RestError;
+      if (!ownFailure) broken = error as Error;
+      if (lost && !(error instanceof pg.DatabaseError || error instanceof RestError)) {
+        throw unreachable(lost.message);
       }
       throw error;
     } finally {
-      client.release(broken);
+      client.off("error", onLost);
+      client.release(broken ?? lost);
     }
   };
   const inTransaction = async <T>(client: pg.PoolClient, work: () => Promise<T>): Promise<T> => {
@@ -230,6 +265,12 @@ export async function openPostgres(url: string): Promise<Executor> {
         }
         return work(query);
       }),
-    close: () => pool.end(),
+    async close() {
+      const closed = new Promise<void>((resolve) => {
+        allClosed = resolve;
+      });
+      await pool.end();
+      if (open.size > 0) await closed;
+    },
   };
 }

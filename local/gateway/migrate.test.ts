@@ -67,6 +67,19 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
   { file: "026_protect_link_codes.sql", functions: ["nuvik_list_links", "nuvik_set_link"] },
   { file: "027_app_name.sql", columns: ["trade_settings.app_name"] },
   { file: "028_app_logo.sql", tables: ["app_logos"] },
+  {
+    file: "029_money_writes.sql",
+    functions: [
+      "book_balance_op",
+      "set_balance",
+      "delete_balance_op",
+      "close_position",
+      "book_deal",
+      "delete_deal",
+      "clear_trades",
+      "clear_history",
+    ],
+  },
   { file: "030_reviews.sql", functions: ["review_deposit_request", "review_withdrawal_request"] },
 ];
 
@@ -239,9 +252,41 @@ const COLUMNS: Record<string, string[]> = {
   notifications: ["id", "user_email", "title", "body", "read", "created_at"],
 };
 
-// Argument names in order, and the result columns of functions that answer rows.
-const FUNCTIONS: { name: string; args: string[]; columns?: string[] }[] = [
+// Argument names in order, the result columns of functions that answer rows, and the argument
+// types of functions that other database functions call.
+const FUNCTIONS: { name: string; args: string[]; columns?: string[]; types?: string[] }[] = [
   { name: "add_to_balance", args: ["p_account_id", "p_delta"] },
+  {
+    name: "book_balance_op",
+    args: ["p_id", "p_account_id", "p_direction", "p_amount", "p_comment", "p_time"],
+    types: ["text", "text", "text", "numeric", "text", "timestamp with time zone"],
+  },
+  { name: "set_balance", args: ["p_id", "p_account_id", "p_balance", "p_comment", "p_time"] },
+  { name: "delete_balance_op", args: ["p_id"] },
+  {
+    name: "close_position",
+    args: ["p_ticket", "p_close_price", "p_close_time", "p_profit", "p_commission", "p_closed_by"],
+  },
+  {
+    name: "book_deal",
+    args: [
+      "p_ticket",
+      "p_account_id",
+      "p_symbol",
+      "p_side",
+      "p_volume",
+      "p_open_price",
+      "p_close_price",
+      "p_open_time",
+      "p_close_time",
+      "p_profit",
+      "p_ea_id",
+      "p_closed_by",
+    ],
+  },
+  { name: "delete_deal", args: ["p_ticket"] },
+  { name: "clear_trades", args: ["p_account_id"] },
+  { name: "clear_history", args: ["p_account_id"] },
   { name: "withdraw_balance", args: ["p_id", "p_account_id", "p_amount", "p_comment", "p_time"] },
   {
     name: "admin_send_mail",
@@ -384,9 +429,11 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[] }[] = [
 
 describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
   let executor: Executor;
-  const dir = mkdtempSync(join(tmpdir(), "migrations-"));
+  // made in beforeAll, which a skipped block never runs, so afterAll always finds it to remove
+  let dir = "";
 
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "migrations-"));
     executor = await openPglite();
   });
   afterAll(async () => {
@@ -444,11 +491,12 @@ describe.skipIf(Boolean(process.env.TEST_DATABASE_URL))("migrations", () => {
 
   it.each(FUNCTIONS)(
     "give $name its argument names and result columns",
-    async ({ name, args, columns }) => {
+    async ({ name, args, columns, types }) => {
       const catalog = await migrated();
       const [routine, ...others] = catalog.routines.get(name) ?? [];
       expect(others).toEqual([]);
       expect(routine?.args.map((a) => a.name)).toEqual(args);
+      if (types) expect(routine?.args.map((a) => a.type)).toEqual(types);
       if (columns) expect(routine?.returns).toMatchObject({ kind: "rows", set: true, columns });
     },
   );

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { getSupabase } from "../../core/data/client";
 import { loadCatalog } from "./catalog";
 import { RestError } from "./errors";
-import { plan, type RestRequest } from "./rest";
+import { MAX_TREE_DEPTH, plan, type RestRequest } from "./rest";
 import { useTestDatabase } from "./testing";
 
 const db = useTestDatabase();
@@ -449,6 +449,28 @@ describe("bad requests", () => {
     { name: "broken percent-encoding in the path", path: "acc%E0%A4%Aounts", code: "PGRST100" },
     { name: "unbalanced or", path: "accounts?or=(login.eq.1", code: "PGRST100" },
     {
+      name: "a filter nested 3,000 levels deep",
+      path: `accounts?and=${"(and".repeat(2999)}(login.eq.1${")".repeat(3000)}`,
+      code: "PGRST100",
+    },
+    { name: "a URL over 8 KiB", path: `accounts?name=eq.${"x".repeat(8200)}`, code: "PGRST100" },
+    { name: "a NUL in a select alias", path: "accounts?select=a%00b:id", code: "PGRST100" },
+    { name: "a NUL in a filter column", path: "accounts?lo%00gin=eq.1", code: "PGRST100" },
+    { name: "a NUL in a table name", path: "acc%00ounts", code: "PGRST100" },
+    { name: "a NUL in a function name", path: "rpc/add_to%00balance", code: "PGRST100" },
+    {
+      name: "a NUL in a body key",
+      path: "logs",
+      init: { method: "POST", body: JSON.stringify({ "me\u0000ssage": "x" }) },
+      code: "PGRST100",
+    },
+    {
+      name: "a NUL in an argument name",
+      path: "rpc/add_to_balance",
+      init: { method: "POST", body: JSON.stringify({ "p_de\u0000lta": 1, p_account_id: "a" }) },
+      code: "PGRST100",
+    },
+    {
       name: "invalid JSON body",
       path: "deals",
       init: { method: "POST", body: "{not json" },
@@ -467,6 +489,15 @@ describe("bad requests", () => {
     expect(status).toBe(400);
     expect(body).toMatchObject({ code });
     expect(Object.keys(body).sort()).toEqual(["code", "details", "hint", "message"]);
+  });
+
+  it("reads and/or nested as deep as the limit, and refuses one level more", async () => {
+    const nested = (levels: number) =>
+      `${"and(".repeat(levels - 1)}login.eq.101,name.eq.Alpha_1${")".repeat(levels - 1)}`;
+    expect((await raw(`accounts?select=id&and=(${nested(MAX_TREE_DEPTH)})`)).body).toEqual([
+      { id: "a" },
+    ]);
+    expect((await raw(`accounts?select=id&and=(${nested(MAX_TREE_DEPTH + 1)})`)).status).toBe(400);
   });
 
   it("answers a body too large for it with 413, then goes on serving", async () => {
@@ -510,15 +541,19 @@ describe("request text never becomes SQL", () => {
         op,
         fc.constantFrom<"GET" | "PATCH" | "DELETE">("GET", "PATCH", "DELETE"),
         (value, operator, method) => {
-          const built = plan(
-            catalog,
-            request(
-              "accounts",
-              new URLSearchParams({ name: `${operator}.${value}` }).toString(),
-              method,
-            ),
-          );
-          expect(built.sql).not.toContain(value);
+          const planFor = (v: string) =>
+            plan(
+              catalog,
+              request(
+                "accounts",
+                new URLSearchParams({ name: `${operator}.${v}` }).toString(),
+                method,
+              ),
+            );
+          const built = planFor(value);
+          // The text is the one a harmless value gets; that the value is absent from it would
+          // also fail for values such as "m (" that the statement holds of its own ("from (").
+          expect(built.sql).toBe(planFor("harmless").sql);
           expect(built.params).toContain(
             value.replaceAll("*", operator.endsWith("like") ? "%" : "*"),
           );

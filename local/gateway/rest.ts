@@ -52,6 +52,35 @@ export interface Plan {
 const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns"]);
 const LOGIC = new Set(["or", "and", "not.or", "not.and"]);
 
+// Limits far above what any client of the data layer sends, so that a hostile request is
+// refused before it costs the process anything: its longest URL is a column list with a few
+// short filters, and it nests no and()/or() at all.
+export const MAX_URL_LENGTH = 8 * 1024;
+export const MAX_TREE_DEPTH = 8;
+
+/** Refuses a URL over the length limit, before anything of it is read. */
+export function checkUrlLength(url: string): void {
+  if (url.length > MAX_URL_LENGTH) {
+    throw parseError(`The URL is longer than ${MAX_URL_LENGTH} characters`);
+  }
+}
+
+/**
+ * Refuses a NUL anywhere in the request's names (table, function, columns, aliases, argument
+ * and body keys) and query values: PostgreSQL texts cannot hold one, and one in the statement
+ * text would cut it short.
+ */
+function refuseNul(request: RestRequest): void {
+  const texts = [request.name, ...[...request.query].flat()];
+  const body = request.body;
+  for (const item of Array.isArray(body) ? body : [body]) {
+    if (typeof item === "object" && item !== null) texts.push(...Object.keys(item));
+  }
+  if (texts.some((text) => text.includes("\u0000"))) {
+    throw parseError("A name or filter holds a NUL character");
+  }
+}
+
 export const quoteIdent = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 class Params {
@@ -72,22 +101,28 @@ function splitTop(text: string): string[] {
   let depth = 0;
   let quoted = false;
   let current = "";
+  // the last character of `current` that is not white space, "" when there is none
+  let before = "";
   for (let i = 0; i < text.length; i++) {
     const ch = text[i] as string;
     if (quoted) {
       current += ch;
       if (ch === "\\" && i + 1 < text.length) current += text[++i];
       else if (ch === '"') quoted = false;
+      before = '"';
       continue;
     }
-    const before = current.trimEnd().slice(-1);
     if (ch === '"' && (before === "" || before === "." || before === "(")) quoted = true;
     else if (ch === "(") depth++;
     else if (ch === ")") depth--;
     if (ch === "," && depth === 0) {
       parts.push(current);
       current = "";
-    } else current += ch;
+      before = "";
+    } else {
+      current += ch;
+      if (!/\s/.test(ch)) before = ch;
+    }
   }
   if (quoted || depth !== 0) throw parseError(`"failed to parse logic tree (${text})"`);
   parts.push(current);
@@ -198,8 +233,12 @@ function condition(
   return negate ? `not (${sql})` : sql;
 }
 
-/** "or=(a.eq.1,and(b.gt.2,c.lt.3))" and its relatives. */
-function logicTree(scope: Scope, key: string, value: string, params: Params): string {
+/** "or=(a.eq.1,and(b.gt.2,c.lt.3))" and its relatives; `depth` is this tree's nesting level. */
+function logicTree(scope: Scope, key: string, value: string, params: Params, depth = 1): string {
+  // Each level reads its own text once more: the limit keeps the whole reading linear.
+  if (depth > MAX_TREE_DEPTH) {
+    throw parseError(`"failed to parse logic tree"`, `nested deeper than ${MAX_TREE_DEPTH} levels`);
+  }
   const negate = key.startsWith("not.");
   const joiner = key.endsWith("or") ? " or " : " and ";
   if (!value.startsWith("(") || !value.endsWith(")")) {
@@ -209,7 +248,9 @@ function logicTree(scope: Scope, key: string, value: string, params: Params): st
     const text = item.trim();
     const open = text.indexOf("(");
     const head = open >= 0 ? text.slice(0, open) : "";
-    if (open >= 0 && LOGIC.has(head)) return logicTree(scope, head, text.slice(open), params);
+    if (open >= 0 && LOGIC.has(head)) {
+      return logicTree(scope, head, text.slice(open), params, depth + 1);
+    }
     const dot = text.indexOf(".");
     if (dot <= 0) throw parseError(`"failed to parse logic tree (${value})"`);
     return condition(scope, text.slice(0, dot), text.slice(dot + 1), params, true);
@@ -601,6 +642,7 @@ export function planRpc(catalog: Catalog, request: RestRequest): Plan {
 }
 
 export function plan(catalog: Catalog, request: RestRequest): Plan {
+  refuseNul(request);
   return request.target === "rpc" ? planRpc(catalog, request) : planTable(catalog, request);
 }
 

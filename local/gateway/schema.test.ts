@@ -95,6 +95,29 @@ describe("row-level security and grants", () => {
       "withdraw_balance",
       { p_id: "b", p_account_id: "acc-1", p_amount: 1, p_comment: "", p_time: null },
     ],
+    [
+      "book_balance_op",
+      {
+        p_id: "b",
+        p_account_id: "acc-1",
+        p_direction: "deposit",
+        p_amount: 1,
+        p_comment: "",
+        p_time: null,
+      },
+    ],
+    [
+      "close_position",
+      {
+        p_ticket: 1,
+        p_close_price: 1,
+        p_close_time: null,
+        p_profit: 1,
+        p_commission: 0,
+        p_closed_by: "manual",
+      },
+    ],
+    ["clear_history", { p_account_id: "acc-1" }],
     ["get_mobile_access", { p_account_id: "acc-1" }],
     ["set_account_password", { p_account_id: "acc-1", p_password: "whatever1" }],
     ["sign_out_mobile", { p_account_id: "acc-1" }],
@@ -427,6 +450,69 @@ describe("partner sign-up", () => {
     });
     expect(valid.data).toBe(true);
     expect(await everythingStored()).not.toContain(PASSWORD);
+  });
+});
+
+describe("one lock-out per access code", () => {
+  const login = async (code: string, who = 5001) =>
+    (
+      (await anon().rpc("bot_control_login", { p_login: who, p_link_code: code })).data as {
+        r_status: string;
+      }[]
+    )[0]?.r_status;
+  const signUp = async (code: string) =>
+    (
+      (
+        await anon().rpc("nuvik_sign_up", {
+          p_email: "partner@example.com",
+          p_link_code: code,
+          p_password: PASSWORD,
+        })
+      ).data as { status: string }
+    ).status;
+  const check = async (email: string) =>
+    ((await anon().rpc("nuvik_check_email", { p_email: email })).data as { status: string }).status;
+
+  beforeEach(async () => {
+    await rpc("nuvik_set_link", {
+      p_secret: SECRET,
+      p_account_id: "acc-1",
+      p_email: "partner@example.com",
+      p_link_code: CODE,
+    });
+  });
+
+  it("counts Bot Control sign-in and partner sign-up tries of one code together", async () => {
+    for (let i = 0; i < 3; i++) expect(await login(`WRONG-${i}`)).toBe("invalid");
+    for (let i = 0; i < 2; i++) expect(await signUp(`WRONG-${i}`)).toBe("invalid");
+    // Five tries in all: the right code is refused both ways.
+    expect(await signUp(CODE)).toBe("locked");
+    expect(await login(CODE)).toBe("locked");
+  });
+
+  it("forgets the tries of both after a sign-in with the code", async () => {
+    for (let i = 0; i < 4; i++) await signUp(`WRONG-${i}`);
+    expect(await login(CODE)).toBe("ok");
+    for (let i = 0; i < 4; i++) await login(`WRONG-${i}`);
+    expect(await signUp(CODE)).toBe("ok");
+  });
+
+  it("locks an account number without a code after five tries, as one with a code", async () => {
+    for (let i = 0; i < 5; i++) expect(await login(CODE, 999_999)).toBe("invalid");
+    expect(await login(CODE, 999_999)).toBe("locked");
+    expect(await login(CODE)).toBe("ok");
+  });
+
+  it("answers ten checks of one e-mail in five minutes, and 300 of all e-mails", async () => {
+    for (let i = 0; i < 10; i++) expect(await check("Partner@example.com")).toBe("ready");
+    expect(await check("partner@example.com")).toBe("locked");
+    expect(await check("other@example.com")).toBe("unknown");
+    await db().sql(
+      "insert into sign_in_failures (kind, key) select 'email_checks', '' from generate_series(1, 300)",
+    );
+    expect(await check("third@example.com")).toBe("locked");
+    await db().sql("update sign_in_failures set at = now() - interval '5 minutes 1 second'");
+    expect(await check("partner@example.com")).toBe("ready");
   });
 });
 

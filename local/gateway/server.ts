@@ -4,7 +4,14 @@ import { type Catalog, loadCatalog } from "./catalog";
 import { badRequest, fromDatabase, notOneRow, RestError } from "./errors";
 import type { Executor } from "./executor";
 import type { Claims, TokenCheck } from "./keys";
-import { type Method, type Plan, type Prefer, plan, type RestRequest } from "./rest";
+import {
+  checkUrlLength,
+  type Method,
+  type Plan,
+  type Prefer,
+  plan,
+  type RestRequest,
+} from "./rest";
 
 const PREFIX = "/rest/v1/";
 const METHODS = new Set<Method>(["GET", "HEAD", "POST", "PATCH", "DELETE"]);
@@ -138,6 +145,7 @@ export async function serveGateway(
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, actAs: (role: string) => void) {
+    checkUrlLength(req.url ?? "");
     const url = new URL(req.url ?? "/", "http://gateway");
     const method = (req.method ?? "GET").toUpperCase() as Method;
     if (!url.pathname.startsWith(PREFIX) || !METHODS.has(method)) {

@@ -1,12 +1,20 @@
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
-import { openPostgres } from "./executor";
-import { type OpenGateway, openGateway } from "./index";
+import { type GatewayOptions, type OpenGateway, openGateway } from "./index";
 import { MIGRATIONS_DIR, migrationFiles } from "./migrate";
+import { freshServerDatabase } from "./serverDatabase";
 
 export interface TestDatabase {
   url: string;
@@ -21,30 +29,6 @@ export interface TestDatabase {
   sign(
     claims: { role: "anon" | "authenticated" | "service_role" } & Record<string, unknown>,
   ): Promise<string>;
-}
-
-/** A database of its own on the server of `TEST_DATABASE_URL`, dropped again by `drop`. */
-async function freshServerDatabase(serverUrl: string) {
-  const name = `corvane_test_${randomBytes(6).toString("hex")}`;
-  const admin = await openPostgres(serverUrl);
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.close();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = await openPostgres(serverUrl);
-      try {
-        await again.query(`drop database if exists ${name} with (force)`);
-      } finally {
-        await again.close();
-      }
-    },
-  };
 }
 
 /**
@@ -119,6 +103,27 @@ export async function startTestDatabase(): Promise<TestDatabase> {
     sign: gateway.sign,
     async stop() {
       await gateway.stop();
+      await server?.drop();
+    },
+  };
+}
+
+/**
+ * Where a test's own gateway keeps its data across its restarts: a folder (the embedded
+ * database and the signing secret), and with TEST_DATABASE_URL a fresh database on that server
+ * as well. `remove` drops both.
+ */
+export async function testGatewayData(): Promise<{
+  options: Pick<GatewayOptions, "dataDir" | "databaseUrl">;
+  remove(): Promise<void>;
+}> {
+  const serverUrl = process.env.TEST_DATABASE_URL;
+  const server = serverUrl ? await freshServerDatabase(serverUrl) : null;
+  const dataDir = mkdtempSync(join(tmpdir(), "corvane-gateway-"));
+  return {
+    options: { dataDir, databaseUrl: server?.url },
+    async remove() {
+      rmSync(dataDir, { recursive: true, force: true });
       await server?.drop();
     },
   };

@@ -3,8 +3,9 @@ import { createServer, request, type IncomingMessage, type Server } from "node:h
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type RunningWebServer, startWebServer } from "./server";
+import { type Encoding, type RunningWebServer, startWebServer } from "./server";
 
 interface Seen {
   method: string;
@@ -14,6 +15,11 @@ interface Seen {
 }
 
 const base = mkdtempSync(join(tmpdir(), "web-server-"));
+// Large enough to be worth compressing; a picture is compressed already.
+const BUNDLE = Buffer.from(
+  Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};\n`).join(""),
+);
+const PICTURE = Buffer.alloc(4096, 7);
 const root = join(base, "web");
 let api: Server;
 let web: RunningWebServer;
@@ -25,6 +31,8 @@ beforeAll(async () => {
   mkdirSync(join(root, "assets"), { recursive: true });
   writeFileSync(join(root, "index.html"), "<!doctype html>shell");
   writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
+  writeFileSync(join(root, "assets", "bundle.js"), BUNDLE);
+  writeFileSync(join(root, "assets", "logo.png"), PICTURE);
   writeFileSync(join(base, "secret.txt"), "outside the build");
   // A folder whose name starts with the build's: a prefix test alone would let it through.
   mkdirSync(join(base, "web-other"));
@@ -193,5 +201,82 @@ describe("IPv6 addresses", () => {
       v6.closeAllConnections();
       await new Promise((ok) => v6.close(ok));
     }
+  });
+});
+
+/** The bytes of an answer as they came over the wire, and its headers. */
+function onWire(
+  path: string,
+  headers: Record<string, string>,
+  method = "GET",
+): Promise<{ headers: IncomingMessage["headers"]; body: Buffer }> {
+  const { port } = new URL(web.url);
+  return new Promise((ok, fail) => {
+    const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (d: Buffer) => chunks.push(d));
+      res.on("end", () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const decode: Record<Encoding, (data: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
+
+describe("compressed answers", () => {
+  const cases: { name: string; accept?: string; encoding: Encoding | null }[] = [
+    { name: "brotli to a browser that takes both", accept: "gzip, deflate, br", encoding: "br" },
+    { name: "gzip to one that takes only gzip", accept: "gzip", encoding: "gzip" },
+    { name: "gzip when brotli is refused", accept: "br;q=0, gzip;q=0.5", encoding: "gzip" },
+    { name: "brotli for any encoding", accept: "*", encoding: "br" },
+    { name: "gzip for any but brotli", accept: "br;q=0, *", encoding: "gzip" },
+    { name: "the file as it is when none is taken", accept: "identity", encoding: null },
+    { name: "the file as it is without the header", encoding: null },
+  ];
+
+  it.each(cases)("give $name", async ({ accept, encoding }) => {
+    const headers: Record<string, string> =
+      accept === undefined ? {} : { "accept-encoding": accept };
+    // twice: the second answer comes from what the first compressed
+    for (const _ of [1, 2]) {
+      const answer = await onWire("/assets/bundle.js", headers);
+      expect(answer.headers["content-encoding"]).toBe(encoding ?? undefined);
+      expect(answer.headers.vary).toBe("accept-encoding");
+      expect(Number(answer.headers["content-length"])).toBe(answer.body.length);
+      expect(encoding ? decode[encoding](answer.body) : answer.body).toEqual(BUNDLE);
+      if (encoding) expect(answer.body.length).toBeLessThan(BUNDLE.length / 3);
+    }
+  });
+
+  it.each([
+    { name: "a small file", path: "/assets/app.js", body: Buffer.from("console.log(1)") },
+    { name: "a picture", path: "/assets/logo.png", body: PICTURE },
+  ])("leave $name as it is", async ({ path, body }) => {
+    const answer = await onWire(path, { "accept-encoding": "gzip, br" });
+    expect(answer.headers["content-encoding"]).toBeUndefined();
+    expect(answer.body).toEqual(body);
+  });
+
+  it("follow a file that a new build replaced", async () => {
+    const page = join(root, "page.html");
+    const headers = { "accept-encoding": "br" };
+    writeFileSync(page, `<p>${"first build ".repeat(200)}</p>`);
+    await onWire("/page.html", headers);
+    writeFileSync(page, `<p>${"second build ".repeat(200)}</p>`);
+    const answer = await onWire("/page.html", headers);
+    expect(brotliDecompressSync(answer.body).toString()).toContain("second build");
+  });
+
+  it("answer HEAD with the headers of GET and no body", async () => {
+    const headers = { "accept-encoding": "br" };
+    const get = await onWire("/assets/bundle.js", headers);
+    const head = await onWire("/assets/bundle.js", headers, "HEAD");
+    expect(head.body.length).toBe(0);
+    expect(head.headers["content-encoding"]).toBe("br");
+    expect(head.headers["content-length"]).toBe(get.headers["content-length"]);
   });
 });

@@ -1,7 +1,9 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
+import { createReadStream, type Stats } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
+import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip } from "node:zlib";
 
 /** Where the web build finds its server: same origin, so one build serves every port. */
 export const API_PREFIX = "/api";
@@ -20,6 +22,54 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
   ".map": "application/json",
 };
+
+// Images and woff fonts are compressed already; text and ttf fonts shrink to a third or less.
+const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg", ".ico", ".ttf", ".map"]);
+// Below this a compressed answer saves less than its headers and the work cost.
+const MIN_COMPRESSED_BYTES = 1024;
+
+export type Encoding = "br" | "gzip";
+
+/** The encoding to answer in, by the browser's Accept-Encoding: brotli first, then gzip. */
+export function encodingFor(acceptEncoding: string | undefined): Encoding | null {
+  const weights = new Map<string, number>();
+  for (const item of (acceptEncoding ?? "").split(",")) {
+    const [name = "", ...params] = item.split(";").map((p) => p.trim().toLowerCase());
+    const q = params.find((p) => p.startsWith("q="));
+    if (name) weights.set(name, q ? Number(q.slice(2)) : 1);
+  }
+  const accepted = (name: Encoding) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
+  if (accepted("br")) return "br";
+  if (accepted("gzip")) return "gzip";
+  return null;
+}
+
+const compress: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  // Quality 9 of 11: a tenth larger than the best, in a twentieth of its time.
+  br: (data) =>
+    promisify(brotliCompress)(data, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 9,
+        [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    }),
+  gzip: (data) => promisify(gzip)(data, { level: 9 }),
+};
+
+/** Each file compressed once per encoding, again only when the file changes. */
+function compressedFiles() {
+  const cache = new Map<string, { stamp: string; body: Promise<Buffer> }>();
+  return (path: string, info: Stats, encoding: Encoding): Promise<Buffer> => {
+    const key = `${encoding} ${path}`;
+    const stamp = `${info.size} ${info.mtimeMs}`;
+    const kept = cache.get(key);
+    if (kept?.stamp === stamp) return kept.body;
+    const body = readFile(path).then((data) => compress[encoding](data));
+    cache.set(key, { stamp, body });
+    body.catch(() => cache.delete(key));
+    return body;
+  };
+}
 
 export interface WebServerOptions {
   /** The exported web build. */
@@ -56,6 +106,35 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
 export async function startWebServer(options: WebServerOptions): Promise<RunningWebServer> {
   const root = resolve(options.root);
   const api = new URL(options.apiUrl);
+  const compressed = compressedFiles();
+
+  async function sendFile(
+    res: ServerResponse,
+    file: string,
+    acceptEncoding: string | undefined,
+    head: boolean,
+  ) {
+    const info = await stat(file);
+    const headers: Record<string, string | number> = {
+      "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+    };
+    const compressible = COMPRESSIBLE.has(extname(file)) && info.size >= MIN_COMPRESSED_BYTES;
+    const encoding = compressible ? encodingFor(acceptEncoding) : null;
+    if (compressible) headers.vary = "accept-encoding";
+    if (!encoding) {
+      res.writeHead(200, { ...headers, "content-length": info.size });
+      if (head) res.end();
+      else
+        createReadStream(file)
+          .on("error", () => res.destroy())
+          .pipe(res);
+      return;
+    }
+    const body = await compressed(file, info, encoding);
+    res.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length });
+    res.end(head ? undefined : body);
+  }
+
   const server: Server = createServer(async (req, res) => {
     const url = req.url ?? "/";
     if (url === API_PREFIX || url.startsWith(`${API_PREFIX}/`)) {
@@ -94,9 +173,11 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    if (req.method === "HEAD") res.end();
-    else createReadStream(file).pipe(res);
+    await sendFile(res, file, req.headers["accept-encoding"], req.method === "HEAD").catch(() => {
+      // the file went away after it was found (a build replaced it)
+      if (!res.headersSent) res.writeHead(404);
+      res.end();
+    });
   });
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((ok, fail) => {

@@ -1,49 +1,37 @@
-import { act, render } from "@testing-library/react-native";
+import { act, render, screen } from "@testing-library/react-native";
 import { useRef } from "react";
-import { resetAppLogo } from "../brand/logo";
-import { setAppStateSource } from "../platform/appState";
 import { setStorage } from "../platform/storage";
 import { type FakeAppState, installFakeAppState } from "../testing/fakeAppState";
-import {
-  type FakeBrandServer,
-  installFakeBrandServer,
-  uninstallFakeBrandServer,
-} from "../testing/fakeBrandServer";
+import { type FakeBrandServer, installFakeBrandServer } from "../testing/fakeBrandServer";
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
 import { StateProbe } from "../testing/providers";
-import { makeBot, makeDeal, makeLog, makePosition, makeReading } from "../testing/records";
-import type { Reading } from "../remote";
+import { restoreAppSeams } from "../testing/seams";
+import { bot, deal, logLine, position, reading, session } from "../testing/records";
+import { type Reading, SignedOut } from "../remote";
 import { NAME_KEY } from "../theme/settings";
 import { BotProvider } from "./BotProvider";
 import { useBotSelect } from "./hooks";
-import {
-  BROKER_MISMATCH,
-  HISTORY_POLL_MS,
-  LOGIN_MESSAGES,
-  NO_BOT,
-  PAIRS_NOT_CHANGED,
-  READING_POLL_MS,
-  RESTART_WAIT_MS,
-} from "./rules";
+import { BROKER_MISMATCH, LOGIN_MESSAGES, NO_BOT, PAIRS_NOT_CHANGED } from "./rules";
 import { SESSION_KEY } from "./session";
+import type { Bot } from "../../core/app";
 import type { BotState, Session, SignInForm } from "./types";
 
-const SESSION: Session = {
-  accountId: "acc-1",
-  login: 1112233,
-  version: 3,
-  broker: "Exness",
-  platform: "MetaTrader 5",
-  runsOn: "Windows",
-  server: "Exness-MT5Real",
-  token: "tok-1",
-};
+// The app's own periods, written out so that a changed constant fails here.
+/** The reading is asked for every 3 s. */
+const READING_POLL_MS = 3000;
+/** The history and operations are read again 15 s after each read. */
+const HISTORY_POLL_MS = 15_000;
+/** A restart waits 4.5 s between the stop and the start. */
+const RESTART_WAIT_MS = 4500;
+
+const SESSION: Session = session({ version: 3, token: "tok-1" });
 
 let fake: FakeBrandServer;
 let store: MemoryStorage;
 let app: FakeAppState;
 let state: BotState;
-let reading: Reading;
+/** What the fake brand server answers to a reading. */
+let served: Reading;
 let accountRenders = 0;
 
 function AccountReader() {
@@ -81,8 +69,8 @@ beforeEach(() => {
   accountRenders = 0;
   fake = installFakeBrandServer();
   app = installFakeAppState("active");
-  reading = makeReading();
-  fake.on("GET /me/reading", () => ({ json: reading }));
+  served = reading();
+  fake.on("GET /me/reading", () => ({ json: served }));
   fake.on("GET /me/history", () => ({ json: [] }));
   fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
   fake.on("GET /me/ops", () => ({ json: [] }));
@@ -92,10 +80,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-  uninstallFakeBrandServer();
-  setAppStateSource();
-  setStorage();
-  resetAppLogo();
+  restoreAppSeams();
 });
 
 const readings = () => fake.calls("GET /me/reading").length;
@@ -124,12 +109,15 @@ describe("start", () => {
   });
 
   it("stores the brand name from the reading and hides the schedule lines", async () => {
-    reading = makeReading({
+    served = reading({
       logs: [
-        makeLog("[SIMULATION] Auto-adjust: Lots 0.01 → 0.02"),
-        makeLog("Target 2000.00 by Friday"),
-        makeLog("Targeted entry on EURUSDm"),
-        makeLog("[SIMULATION]  Target reached"),
+        logLine({
+          id: "[SIMULATION] Auto-adjust: Lots 0.01 → 0.02",
+          message: "[SIMULATION] Auto-adjust: Lots 0.01 → 0.02",
+        }),
+        logLine({ id: "Target 2000.00 by Friday", message: "Target 2000.00 by Friday" }),
+        logLine({ id: "Targeted entry on EURUSDm", message: "Targeted entry on EURUSDm" }),
+        logLine({ id: "[SIMULATION]  Target reached", message: "[SIMULATION]  Target reached" }),
       ],
     });
     await mount();
@@ -139,6 +127,15 @@ describe("start", () => {
 });
 
 describe("reading poll", () => {
+  it("asks for a reading at once and then every 3 s", async () => {
+    await mount();
+    expect(readings()).toBe(1);
+    await advance(READING_POLL_MS - 1);
+    expect(readings()).toBe(1);
+    await advance(1);
+    expect(readings()).toBe(2);
+  });
+
   it("publishes nothing for an identical reading; readers of an unchanged slice do not redraw", async () => {
     await mount();
     const seen = state;
@@ -148,10 +145,31 @@ describe("reading poll", () => {
     expect(state).toBe(seen);
     expect(accountRenders).toBe(rendersAfterFirst);
 
-    reading = makeReading({ positions: [makePosition({ profit: 2 })] });
+    served = reading({ positions: [position({ profit: 2 })] });
     await advance(READING_POLL_MS);
     expect(state).not.toBe(seen);
     expect(state.live.positions).toHaveLength(1);
+  });
+
+  it("keeps every member, position and line of a new reading whose content did not change", async () => {
+    served = reading({
+      positions: [position({ ticket: 1 }), position({ ticket: 2 })],
+      logs: [logLine({ id: "a" })],
+    });
+    await mount();
+    const before = state.live;
+    served = {
+      ...served,
+      account: { ...served.account!, balance: 1500 },
+      positions: [served.positions[0], { ...served.positions[1], profit: 3 }],
+    };
+    await advance(READING_POLL_MS);
+    expect(state.live.account?.balance).toBe(1500);
+    expect(state.live.bot).toBe(before.bot);
+    expect(state.live.logs).toBe(before.logs);
+    expect(state.live.positions[0]).toBe(before.positions[0]);
+    expect(state.live.positions[1]).not.toBe(before.positions[1]);
+    expect(state.live.history).toBe(before.history);
   });
 
   it("stops in the background and reads at once on return to the foreground", async () => {
@@ -186,7 +204,7 @@ describe("reading poll", () => {
   it("drops a refresh asked for while one is in flight", async () => {
     await mount();
     let release: () => void = () => {};
-    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: reading }))));
+    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: served }))));
     await advance(READING_POLL_MS);
     const before = readings();
     await advance(READING_POLL_MS * 2);
@@ -194,6 +212,30 @@ describe("reading poll", () => {
     release();
     await advance(READING_POLL_MS);
     expect(readings()).toBe(before + 1);
+  });
+
+  it("says the server cannot be reached after three failed readings in a row, until one comes", async () => {
+    await mount();
+    fake.on("GET /me/reading", () => ({ status: 503, json: {} }));
+    await advance(READING_POLL_MS * 2);
+    expect(state.live.unreachable).toBe(false);
+    await advance(READING_POLL_MS);
+    expect(state.live.unreachable).toBe(true);
+    // The figures stay those last read.
+    expect(state.live.account?.id).toBe("acc-1");
+    fake.on("GET /me/reading", () => ({ json: served }));
+    await advance(READING_POLL_MS);
+    expect(state.live.unreachable).toBe(false);
+  });
+
+  it("counts only failures in a row", async () => {
+    await mount();
+    let turn = 0;
+    fake.on("GET /me/reading", () =>
+      ++turn % 3 === 0 ? { json: served } : { status: 500, json: {} },
+    );
+    await advance(READING_POLL_MS * 9);
+    expect(state.live.unreachable).toBe(false);
   });
 
   it("keeps the last reading when a refresh fails", async () => {
@@ -225,10 +267,7 @@ describe("reading poll", () => {
 
 describe("history loop", () => {
   it("loads history and operations, then keeps the same value when nothing changed", async () => {
-    const deals = [
-      makeDeal({ ticket: 2, closeTime: "2026-03-04T11:00:00.000Z" }),
-      makeDeal({ ticket: 1 }),
-    ];
+    const deals = [deal({ ticket: 2, closeTime: "2026-03-04T11:00:00.000Z" }), deal({ ticket: 1 })];
     fake.on("GET /me/history", (r) => ({ json: r.query.since ? deals.slice(0, 1) : deals }));
     fake.on("GET /me/history-count", () => ({ json: { count: 1 } }));
     fake.on("GET /me/ops", () => ({ json: [{ id: "op1", amount: 100 }] }));
@@ -244,7 +283,7 @@ describe("history loop", () => {
   });
 
   it("marks a failed read and keeps what it held", async () => {
-    fake.on("GET /me/history", () => ({ json: [makeDeal()] }));
+    fake.on("GET /me/history", () => ({ json: [deal()] }));
     await mount();
     fake.on("GET /me/ops", () => ({ status: 500, json: {} }));
     await advance(HISTORY_POLL_MS);
@@ -257,27 +296,17 @@ describe("history loop", () => {
 
   it("gives the run's deals: the bot's own since its start, or the last day without one", async () => {
     const history = [
-      makeDeal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" }),
-      makeDeal({ ticket: 3, closeTime: "2026-03-04T08:00:00.000Z", eaId: "ea-2" }),
-      makeDeal({ ticket: 2, closeTime: "2026-03-03T13:00:00.000Z" }),
-      makeDeal({ ticket: 1, closeTime: "2026-03-03T11:00:00.000Z" }),
+      deal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" }),
+      deal({ ticket: 3, closeTime: "2026-03-04T08:00:00.000Z", eaId: "ea-2" }),
+      deal({ ticket: 2, closeTime: "2026-03-03T13:00:00.000Z" }),
+      deal({ ticket: 1, closeTime: "2026-03-03T11:00:00.000Z" }),
     ];
     fake.on("GET /me/history", () => ({ json: history }));
     await mount();
     // Now is 12:00 on the 4th: the last 24 hours reach back to 12:00 on the 3rd.
     expect(state.live.deals.map((d) => d.ticket)).toEqual([4, 2]);
-    reading = makeReading({
-      bot: makeBot({
-        stats: {
-          runtime: {
-            phase: "running",
-            detail: "",
-            since: "",
-            serverAt: "",
-            startedAt: "2026-03-04T09:00:00.000Z",
-          },
-        },
-      }),
+    served = reading({
+      bot: bot({}, { startedAt: "2026-03-04T09:00:00.000Z" }),
     });
     await advance(READING_POLL_MS);
     expect(state.live.deals.map((d) => d.ticket)).toEqual([4]);
@@ -285,7 +314,7 @@ describe("history loop", () => {
 
   it("leaves a damaged history item out and keeps the rest", async () => {
     fake.on("GET /me/history", () => ({
-      json: [null, makeDeal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" })],
+      json: [null, deal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" })],
     }));
     await mount();
     expect(state.live.historyLoaded).toBe(true);
@@ -396,6 +425,234 @@ describe("sign-in and sign-out", () => {
   });
 });
 
+const statuses = () =>
+  fake.calls("POST /me/status").map((r) => (r.body as { status: string }).status);
+
+describe("one command at a time", () => {
+  // A double tap reaches the provider before the busy flag reaches the buttons.
+  it("takes the first of two presses in one tick and ignores the second", async () => {
+    await mount();
+    await act(async () => {
+      void state.setBotStatus("stopped");
+      void state.setBotStatus("running");
+      void state.restartBot();
+    });
+    await advance(0);
+    expect(statuses()).toEqual(["stopped"]);
+  });
+
+  it("ignores a press 200 ms after another while the first is under way", async () => {
+    fake.on("POST /me/status", () => ({ json: {}, delayMs: 500 }));
+    await mount();
+    const first = state;
+    await act(async () => {
+      void first.setBotStatus("paused");
+    });
+    await advance(200);
+    // The second tap of a double tap, from the state the first one saw.
+    await act(async () => {
+      void first.setBotStatus("running");
+    });
+    await advance(1000);
+    expect(statuses()).toEqual(["paused"]);
+    expect(state.busy).toBeNull();
+  });
+
+  it("holds through a restart's wait", async () => {
+    await mount();
+    await act(async () => {
+      void state.restartBot();
+    });
+    await advance(2000);
+    await act(() => state.setBotStatus("stopped"));
+    await advance(RESTART_WAIT_MS);
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+});
+
+describe("readings asked for before a command or a save", () => {
+  /** Readings that take a second to answer, with what the server held when they were asked. */
+  function slowReadings() {
+    fake.on("GET /me/reading", () => ({ json: served, delayMs: 1000 }));
+  }
+
+  it("are dropped when they answer after a status command", async () => {
+    await mount();
+    slowReadings();
+    fake.on("POST /me/status", (r) => {
+      served = reading({ bot: bot({ status: (r.body as { status: "stopped" }).status }) });
+      return { json: {} };
+    });
+    // A poll is on its way with the bot running when the bot is turned off.
+    await advance(READING_POLL_MS);
+    const before = readings();
+    await act(async () => {
+      void state.setBotStatus("stopped");
+    });
+    // The command asks afresh at once rather than waiting on the poll's stale answer.
+    expect(readings()).toBe(before + 1);
+    await advance(1000);
+    expect(state.live.bot?.status).toBe("stopped");
+  });
+
+  it("are dropped when they answer after a save: Base lot goes 0.3 to 0.5 and stays", async () => {
+    const lot = (value: number) => [
+      { key: "BaseLot", label: "Base lot", type: "double" as const, value },
+    ];
+    served = reading({ bot: bot({ parameters: lot(0.3) }) });
+    await mount();
+    slowReadings();
+    fake.on("POST /me/sizing", () => {
+      served = reading({ bot: bot({ parameters: lot(0.5) }) });
+      return { json: { parameters: lot(0.5) } };
+    });
+    const seen: unknown[] = [];
+    await advance(READING_POLL_MS);
+    await act(async () => {
+      await state.saveSizing({ BaseLot: "0.5" });
+    });
+    for (let ms = 0; ms < 1500; ms += 100) {
+      await advance(100);
+      seen.push(state.live.bot?.parameters[0]?.value);
+    }
+    expect(seen.every((v) => v === 0.5)).toBe(true);
+  });
+});
+
+describe("a restart cut short by a reload", () => {
+  /** The status the server holds, changed by every status it is sent. */
+  function statusKeepingServer(status: Bot["status"]) {
+    served = reading({ bot: bot({ status }) });
+    fake.on("POST /me/status", (r) => {
+      const sent = (r.body as { status: Bot["status"] }).status;
+      served = reading({ bot: bot({ status: sent }) });
+      return { json: {} };
+    });
+  }
+
+  /** The app killed: nothing it had waiting runs any more. */
+  function kill() {
+    screen.unmount();
+    // Dropping the timers winds the fake clock back to its start; time itself goes on.
+    const at = Date.now();
+    jest.clearAllTimers();
+    jest.setSystemTime(at);
+  }
+
+  /** The app killed and started again on the same storage. */
+  async function reload() {
+    kill();
+    render(<Harness />);
+    await advance(0);
+  }
+
+  it("is finished on the next start: running is sent once the wait is over", async () => {
+    statusKeepingServer("running");
+    await mount();
+    await act(async () => {
+      void state.restartBot();
+    });
+    await advance(1000);
+    expect(statuses()).toEqual(["stopped"]);
+    await reload();
+    // The panel keeps saying a restart is under way while the rest of the wait runs.
+    expect(state.busy).toBe("restart");
+    await advance(RESTART_WAIT_MS - 1000 - 1);
+    expect(statuses()).toEqual(["stopped"]);
+    await advance(10);
+    expect(statuses()).toEqual(["stopped", "running"]);
+    expect(state.busy).toBeNull();
+    expect(state.live.bot?.status).toBe("running");
+    // Done: a further start sends nothing.
+    await reload();
+    await advance(RESTART_WAIT_MS * 2);
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+
+  it("sends running at once on a start after the wait had run out", async () => {
+    statusKeepingServer("running");
+    await mount();
+    await act(async () => {
+      void state.restartBot();
+    });
+    await advance(10);
+    kill();
+    jest.setSystemTime(Date.now() + RESTART_WAIT_MS * 10);
+    render(<Harness />);
+    await advance(0);
+    expect(statuses()).toEqual(["stopped", "running"]);
+  });
+
+  it.each(["running", "paused"] as const)(
+    "is given up when the bot was meanwhile set %s elsewhere",
+    async (status) => {
+      statusKeepingServer("running");
+      await mount();
+      await act(async () => {
+        void state.restartBot();
+      });
+      await advance(1000);
+      served = reading({ bot: bot({ status }) });
+      await reload();
+      await advance(RESTART_WAIT_MS);
+      expect(statuses()).toEqual(["stopped"]);
+      expect(state.busy).toBeNull();
+      await reload();
+      await advance(RESTART_WAIT_MS);
+      expect(statuses()).toEqual(["stopped"]);
+    },
+  );
+
+  it("belongs to the session it was stored with: another sign-in does not finish it", async () => {
+    statusKeepingServer("stopped");
+    store = memoryStorage({
+      [SESSION_KEY]: JSON.stringify({ ...SESSION, restartingSince: Date.now() }),
+    });
+    setStorage(store);
+    // The stored session is refused before its first reading; the owner signs in again.
+    fake.on("GET /me/reading", () => ({ status: 401, json: {} }));
+    render(<Harness />);
+    await advance(0);
+    expect(state.session).toBeNull();
+    fake.on("GET /me/reading", () => ({ json: served }));
+    fake.on("POST /login", () => ({
+      json: {
+        status: "ok",
+        accountId: "acc-1",
+        version: 4,
+        broker: "Exness",
+        server: "Exness-MT5Real",
+        token: "tok-2",
+      },
+    }));
+    await act(async () => {
+      await state.signIn({
+        broker: "Exness",
+        platform: "MetaTrader 5",
+        runsOn: "Android",
+        login: 1112233,
+        server: "Exness-MT5Real",
+        code: "AB12",
+      });
+    });
+    await advance(RESTART_WAIT_MS * 2);
+    expect(statuses()).toEqual([]);
+  });
+
+  it("a restart whose stop failed leaves nothing to finish", async () => {
+    statusKeepingServer("running");
+    await mount();
+    fake.on("POST /me/status", () => ({ status: 500, json: {} }));
+    await act(async () => {
+      await state.restartBot().catch(() => {});
+    });
+    statusKeepingServer("stopped");
+    await reload();
+    await advance(RESTART_WAIT_MS * 2);
+    expect(statuses()).toEqual(["stopped"]);
+  });
+});
+
 describe("bot commands", () => {
   it("restart sends stop, waits 4.5 s, sends running, busy throughout", async () => {
     await mount();
@@ -406,8 +663,6 @@ describe("bot commands", () => {
         done = true;
       });
     });
-    const statuses = () =>
-      fake.calls("POST /me/status").map((r) => (r.body as { status: string }).status);
     await advance(0);
     expect(statuses()).toEqual(["stopped"]);
     expect(state.busy).toBe("restart");
@@ -454,8 +709,27 @@ describe("bot commands", () => {
     expect(readings()).toBe(before + 1);
   });
 
+  it.each([
+    { name: "a status", route: "POST /me/status", run: () => state.setBotStatus("paused") },
+    { name: "a restart", route: "POST /me/status", run: () => state.restartBot() },
+    { name: "a save", route: "POST /me/sizing", run: () => state.saveSizing({ Lots: "0.1" }) },
+  ])("$name the server refuses the session for signs out", async ({ route, run }) => {
+    await mount();
+    fake.on(route, () => ({ status: 401, json: {} }));
+    let failure: unknown = null;
+    await act(async () => {
+      await run().catch((e: unknown) => {
+        failure = e;
+      });
+    });
+    expect(failure).toBeInstanceOf(SignedOut);
+    expect(state.session).toBeNull();
+    expect(state.busy).toBeNull();
+    expect(store.items.has(SESSION_KEY)).toBe(false);
+  });
+
   it("refuses every command without a bot", async () => {
-    reading = makeReading({ bot: null });
+    served = reading({ bot: null });
     await mount();
     await expect(state.setBotStatus("running")).rejects.toThrow(NO_BOT);
     await expect(state.restartBot()).rejects.toThrow(NO_BOT);
@@ -468,7 +742,7 @@ describe("bot commands", () => {
     const saved = [{ key: "Lots", label: "Lots", type: "double" as const, value: 0.2 }];
     fake.on("POST /me/sizing", () => ({ json: { parameters: saved } }));
     let release: () => void = () => {};
-    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: reading }))));
+    fake.on("GET /me/reading", () => new Promise((r) => (release = () => r({ json: served }))));
     let result: string | null = "unset";
     await act(async () => {
       result = await state.saveSizing({ Lots: "0.2" });
@@ -478,7 +752,7 @@ describe("bot commands", () => {
     // The server still answers with the reading it had: it is published all the same.
     release();
     await advance(0);
-    expect(state.live.bot?.parameters).toEqual(reading.bot?.parameters);
+    expect(state.live.bot?.parameters).toEqual(served.bot?.parameters);
   });
 
   it("gives the server's error text, and refuses pairs that were not kept", async () => {
@@ -496,6 +770,6 @@ describe("bot commands", () => {
       result = await state.saveSizing({ Symbols: "EURUSD,GBPUSD" });
     });
     expect(result).toBe(PAIRS_NOT_CHANGED);
-    expect(state.live.bot?.parameters).toEqual(reading.bot?.parameters);
+    expect(state.live.bot?.parameters).toEqual(served.bot?.parameters);
   });
 });

@@ -9,7 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { NavigationContext } from "expo-router/react-navigation";
-import { now as clockNow } from "../../core/rules/clock";
+import { now as clockNow } from "../../core/app";
 import type { BotStore } from "./BotStore";
 import type { BotState } from "./types";
 
@@ -85,4 +85,37 @@ export function useNow(active = true, periodMs = 1000): number {
     return () => clearInterval(timer);
   }, [active, periodMs]);
   return time;
+}
+
+/** Local midnight at the start of the day of a time in ms. */
+export function dayStartOf(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+function nextDayStart(ms: number): number {
+  const d = new Date(dayStartOf(ms));
+  d.setDate(d.getDate() + 1);
+  return d.getTime();
+}
+
+/**
+ * Local midnight of today, in ms: it moves on at midnight, and on becoming active, whether or not
+ * anything else has changed. What counts as "today" follows it.
+ */
+export function useDayStart(active = true): number {
+  const [day, setDay] = useState(() => dayStartOf(clockNow()));
+  useEffect(() => {
+    if (!active) return;
+    let timer: ReturnType<typeof setTimeout>;
+    const follow = () => {
+      const at = clockNow();
+      setDay(dayStartOf(at));
+      timer = setTimeout(follow, nextDayStart(at) - at);
+    };
+    follow();
+    return () => clearTimeout(timer);
+  }, [active]);
+  return day;
 }

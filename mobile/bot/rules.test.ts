@@ -1,4 +1,4 @@
-import type { BotParameter } from "../../core/types";
+import type { BotParameter } from "../../core/app";
 import { pairsSaved, sameName } from "./rules";
 import { parseSession } from "./session";
 import type { Session } from "./types";
@@ -28,6 +28,11 @@ describe("parseSession", () => {
   };
   it("reads back what was stored", () => {
     expect(parseSession(JSON.stringify(good))).toEqual(good);
+  });
+  it("keeps the mark of an unfinished restart, and drops one that is not a time", () => {
+    const restarting = { ...good, restartingSince: 1766480400000 };
+    expect(parseSession(JSON.stringify(restarting))).toEqual(restarting);
+    expect(parseSession(JSON.stringify({ ...good, restartingSince: "soon" }))).toEqual(good);
   });
   type Case = { name: string; text: string | null };
   const bad: Case[] = [

@@ -1,7 +1,12 @@
-import { BOT_SYMBOLS, baseSymbol } from "../../core/rules/symbols";
-import { closedAt } from "../../core/rules/time";
-import { timeOf } from "../../core/rules/time";
-import type { Bot, BotParameter, Deal } from "../../core/types";
+import {
+  baseSymbol,
+  BOT_SYMBOLS,
+  closedAt,
+  timeOf,
+  type Bot,
+  type BotParameter,
+  type Deal,
+} from "../../core/app";
 import type { LoginAnswer } from "../remote";
 import type { Session, SignInForm } from "./types";
 
@@ -9,6 +14,8 @@ export const READING_POLL_MS = 3000;
 export const HISTORY_POLL_MS = 15_000;
 export const BRAND_REFRESH_MS = 15_000;
 export const RESTART_WAIT_MS = 4500;
+/** After this many failed readings in a row the app says it cannot reach the server. */
+export const READING_FAILS_SHOWN = 3;
 /** The run window, in ms, when the bot reports no start time. */
 export const RUN_FALLBACK_MS = 86_400_000;
 

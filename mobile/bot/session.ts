@@ -30,6 +30,7 @@ export function parseSession(text: string | null): Session | null {
     return null;
   }
   if (s.token === "" || !(RUNS_ON as readonly string[]).includes(s.runsOn)) return null;
+  const restart = isNumber(s.restartingSince) ? { restartingSince: s.restartingSince } : {};
   return {
     accountId: s.accountId,
     login: s.login,
@@ -39,6 +40,7 @@ export function parseSession(text: string | null): Session | null {
     runsOn: s.runsOn as RunsOn,
     server: s.server,
     token: s.token,
+    ...restart,
   };
 }
 

@@ -1,4 +1,5 @@
-import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/types";
+import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/app";
+import type { Reading } from "../remote";
 
 export const RUNS_ON = ["Windows", "Android", "iOS", "macOS"] as const;
 export type RunsOn = (typeof RUNS_ON)[number];
@@ -15,6 +16,11 @@ export interface Session {
   runsOn: RunsOn;
   server: string;
   token: string;
+  /**
+   * Stored only: when (ms) a restart was begun whose start has not been sent yet, so that a start
+   * after the app was killed in the wait can finish it.
+   */
+  restartingSince?: number;
 }
 
 export interface LiveState {
@@ -32,6 +38,8 @@ export interface LiveState {
   historyFailed: boolean;
   /** The deals of the bot's current run. */
   deals: Deal[];
+  /** Several readings in a row have failed: what shows is the last that came. */
+  unreachable: boolean;
 }
 
 export type BotCommandStatus = "running" | "stopped" | "paused";
@@ -61,16 +69,28 @@ export interface BotState {
   saveSizing(changes: Record<string, string>): Promise<string | null>;
 }
 
-export const INITIAL_LIVE: LiveState = {
+export const INITIAL_READING: Reading = {
   account: null,
   bot: null,
   positions: [],
   logs: [],
   appName: "",
   suffix: "",
+};
+
+/** The part of the live state that the history loop keeps. */
+export type HistoryPart = Pick<LiveState, "history" | "ops" | "historyLoaded" | "historyFailed">;
+
+export const INITIAL_HISTORY: HistoryPart = {
   history: [],
   ops: [],
   historyLoaded: false,
   historyFailed: false,
+};
+
+export const INITIAL_LIVE: LiveState = {
+  ...INITIAL_READING,
+  ...INITIAL_HISTORY,
   deals: [],
+  unreachable: false,
 };

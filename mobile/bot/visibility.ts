@@ -1,4 +1,4 @@
-import type { BotLog } from "../../core/types";
+import type { BotLog } from "../../core/app";
 
 const SIMULATION_TAG = /^\[SIMULATION\]\s*/;
 

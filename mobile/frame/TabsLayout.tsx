@@ -1,19 +1,23 @@
 import Tabs from "expo-router/js-tabs";
 import { Footer } from "./Footer";
+import { ServerNotice } from "./ServerNotice";
 
 export function TabsLayout() {
   return (
     <Tabs
       screenOptions={{ headerShown: false, lazy: false, animation: "none" }}
       tabBar={({ state, navigation }) => (
-        <Footer
-          active={state.routes[state.index]?.name ?? ""}
-          onSelect={(name) => {
-            if (!state.routeNames.includes(name)) return;
-            if (state.routes[state.index]?.name === name) return;
-            navigation.navigate(name);
-          }}
-        />
+        <>
+          <ServerNotice />
+          <Footer
+            active={state.routes[state.index]?.name ?? ""}
+            onSelect={(name) => {
+              if (!state.routeNames.includes(name)) return;
+              if (state.routes[state.index]?.name === name) return;
+              navigation.navigate(name);
+            }}
+          />
+        </>
       )}
     >
       <Tabs.Screen name="bot" />

@@ -5,20 +5,13 @@ import type { PlatformStorage } from "../platform/storage";
 import { setStorage } from "../platform/storage";
 import { installFakeBrandServer, uninstallFakeBrandServer } from "../testing/fakeBrandServer";
 import { memoryStorage } from "../testing/memoryStorage";
-import { makeReading } from "../testing/records";
+import { reading, session } from "../testing/records";
 import { PALETTES } from "../theme/palettes";
-import { LAUNCH_MS } from "./tabs";
 
-const session = {
-  accountId: "acc-1",
-  login: 1112233,
-  version: 1,
-  broker: "Exness",
-  platform: "MetaTrader 5",
-  runsOn: "Windows",
-  server: "Exness-MT5Real",
-  token: "tok",
-};
+/** The launch screen stands for at least 1.2 s. */
+const LAUNCH_MS = 1200;
+
+const stored = session();
 
 const advance = (ms: number) =>
   act(async () => {
@@ -28,7 +21,7 @@ const advance = (ms: number) =>
 beforeEach(() => {
   jest.useFakeTimers();
   const fake = installFakeBrandServer();
-  fake.on("GET /me/reading", () => ({ json: makeReading() }));
+  fake.on("GET /me/reading", () => ({ json: reading() }));
   fake.on("GET /me/history", () => ({ json: [] }));
   fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
   fake.on("GET /me/ops", () => ({ json: [] }));
@@ -65,7 +58,7 @@ it("first start: the launch screen with the built-in logo for 1200 ms, then sign
 });
 
 it("keeps the launch screen past 1200 ms until the session has been read", async () => {
-  const inner = memoryStorage({ [SESSION_KEY]: JSON.stringify(session) });
+  const inner = memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) });
   let release: () => void = () => {};
   const held = new Promise<void>((r) => {
     release = r;
@@ -88,7 +81,7 @@ it("keeps the launch screen past 1200 ms until the session has been read", async
 });
 
 it("opens a stored session on the Bot tab; tabs switch; sign-out brings sign-in back at once", async () => {
-  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(session) }));
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) }));
   const view = renderRouter("./routes", { initialUrl: "/" });
   await advance(LAUNCH_MS);
   expect(view.getPathname()).toBe("/bot");
@@ -132,7 +125,7 @@ it("signing in through the form switches to the tabs at once and stores the sess
   const fake = installFakeBrandServer();
   fake.on("GET /public/choices", () => ({ json: { brokers: [], servers: [] } }));
   fake.on("GET /public/brand", () => ({ json: { appName: "Zeta", logoStamp: "" } }));
-  fake.on("GET /me/reading", () => ({ json: makeReading() }));
+  fake.on("GET /me/reading", () => ({ json: reading() }));
   fake.on("GET /me/history", () => ({ json: [] }));
   fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
   fake.on("GET /me/ops", () => ({ json: [] }));
@@ -164,4 +157,39 @@ it("signing in through the form switches to the tabs at once and stores the sess
   expect(view.getPathname()).toBe("/bot");
   expect(JSON.parse(storage.items.get(SESSION_KEY) ?? "{}").token).toBe("tok-2");
   expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-2");
+});
+
+it("an unknown address shows the app's own page, which leads back to the Bot tab", async () => {
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) }));
+  const view = renderRouter("./routes", { initialUrl: "/no/such/page" });
+  await advance(LAUNCH_MS);
+  expect(screen.queryByText("Unmatched Route")).toBeNull();
+  expect(screen.getByRole("header", { name: "Page not found" })).toBeTruthy();
+  expect(screen.getByText("There is nothing at this address.")).toBeTruthy();
+  fireEvent.press(screen.getByRole("button", { name: "Go to the Bot tab" }));
+  await advance(0);
+  expect(view.getPathname()).toBe("/bot");
+  expect(screen.getByRole("tab", { name: "Bot" })).toBeSelected();
+});
+
+it("says on every tab when the server cannot be reached, quietly, and stops when it answers", async () => {
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored) }));
+  const fake = installFakeBrandServer();
+  let down = false;
+  fake.on("GET /me/reading", () => (down ? { status: 502, json: {} } : { json: reading() }));
+  fake.on("GET /me/history", () => ({ json: [] }));
+  fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+  fake.on("GET /me/ops", () => ({ json: [] }));
+  renderRouter("./routes", { initialUrl: "/" });
+  await advance(LAUNCH_MS);
+  const notice = "Cannot reach the server. Showing the last figures.";
+  expect(screen.queryByText(notice)).toBeNull();
+  down = true;
+  await advance(3 * 3000);
+  expect(screen.getByText(notice)).toHaveStyle({ color: PALETTES.black.muted });
+  fireEvent.press(screen.getByRole("tab", { name: "History" }));
+  expect(screen.getByText(notice)).toBeTruthy();
+  down = false;
+  await advance(3000);
+  expect(screen.queryByText(notice)).toBeNull();
 });

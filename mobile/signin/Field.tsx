@@ -10,6 +10,7 @@ import {
 import { useAppTheme } from "../theme/AppThemeProvider";
 import { Icon, type IconName } from "../widgets/Icon";
 import { useRevealInput } from "../widgets/keyboard";
+import { FRESH_INPUT_ON_SECRET_FLIP, KeepFieldFocus } from "./fieldPlatform";
 
 /** The label text of the form. */
 export function Label({ text, style, ...rest }: TextProps & { text: string }) {
@@ -41,8 +42,7 @@ export function Field(
       >
         <Icon name={icon} size={20} color={focused ? c.accent : c.icon} />
         <TextInput
-          // Some platforms apply the hidden-text option only to a fresh input.
-          key={secure ? "hidden" : "shown"}
+          key={FRESH_INPUT_ON_SECRET_FLIP && secure ? "hidden" : "shown"}
           autoFocus={hadFocus.current}
           accessibilityLabel={label}
           autoCorrect={false}
@@ -61,7 +61,7 @@ export function Field(
             onBlur?.(e);
           }}
         />
-        {right}
+        {right ? <KeepFieldFocus>{right}</KeepFieldFocus> : null}
       </View>
     </View>
   );

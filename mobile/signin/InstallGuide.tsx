@@ -1,3 +1,4 @@
+import { useRef } from "react";
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useAppTheme } from "../theme/AppThemeProvider";
 import { Button } from "../widgets/Button";
@@ -45,6 +46,16 @@ export function guideSteps(system: GuideSystem, name: string): GuideStep[] {
   ];
 }
 
+/**
+ * The last system the guide was opened for: while the sheet slides out it keeps showing what it
+ * showed, rather than emptying first and leaving a bare backdrop.
+ */
+function useLastSystem(system: GuideSystem | null): GuideSystem | null {
+  const last = useRef(system);
+  if (system !== null) last.current = system;
+  return system ?? last.current;
+}
+
 export function InstallGuide(props: {
   system: GuideSystem | null;
   name: string;
@@ -52,10 +63,10 @@ export function InstallGuide(props: {
 }) {
   const { c } = useAppTheme();
   const insets = useInsets();
-  const system = props.system;
+  const system = useLastSystem(props.system);
   return (
     <Modal
-      visible={system !== null}
+      visible={props.system !== null}
       transparent
       animationType="slide"
       onRequestClose={props.onClose}

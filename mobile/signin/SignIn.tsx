@@ -1,27 +1,21 @@
-import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { useBot } from "../bot/hooks";
 import { RUNS_ON, type RunsOn } from "../bot/types";
 import { DEFAULT_NAME } from "../botHelpers";
-import { refreshAppLogo } from "../brand/logo";
-import { remote, type ServerChoice } from "../remote";
 import { useAppTheme } from "../theme/AppThemeProvider";
-import { loadName } from "../theme/settings";
 import { Button } from "../widgets/Button";
 import { FormScroll } from "../widgets/FormScroll";
 import { Icon, type IconName } from "../widgets/Icon";
 import { Page } from "../widgets/Page";
-import { BROKERS, mergeNames, PLATFORMS, serversFor } from "./brokers";
+import { PLATFORMS, serversFor } from "./brokers";
 import { Field, Label } from "./Field";
-import { type GuideSystem, InstallGuide } from "./InstallGuide";
+import { InstallGuide } from "./InstallGuide";
 import { Select } from "./Select";
-import {
-  digitsOnly,
-  failureText,
-  LOOKUP_DELAY_MS,
-  LOOKUP_FROM,
-  readyToSubmit,
-} from "./signInHelpers";
+import { readyToSubmit } from "./signInHelpers";
+import { useBrandName } from "./useBrandName";
+import { useChoices } from "./useChoices";
+import { useSignInForm } from "./useSignInForm";
+import { useSubmit } from "./useSubmit";
 
 const RUNS_ON_ICON: Record<RunsOn, IconName> = {
   Windows: "microsoft-windows",
@@ -35,77 +29,18 @@ const BADGES = ["Strategy settings", "Position control", "Live overview"];
 export function SignIn() {
   const { c } = useAppTheme();
   const { signIn } = useBot();
-  const [broker, setBroker] = useState("");
-  const [platform, setPlatform] = useState("");
-  const [runsOn, setRunsOn] = useState<RunsOn | null>(null);
-  const [login, setLogin] = useState("");
-  const [server, setServer] = useState("");
-  const [code, setCode] = useState("");
-  const [codeShown, setCodeShown] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const [brandName, setBrandName] = useState("");
-  const [guide, setGuide] = useState<GuideSystem | null>(null);
-  const [brokerOptions, setBrokerOptions] = useState<readonly string[]>(BROKERS);
-  const [serverChoices, setServerChoices] = useState<ServerChoice[]>([]);
-  const loginNow = useRef(login);
-  loginNow.current = login;
-
-  useEffect(() => {
-    let alive = true;
-    loadName().then((name) => {
-      if (alive) setBrandName(name);
-    });
-    remote
-      .choices()
-      .then((answer) => {
-        if (!alive) return;
-        setBrokerOptions(mergeNames(BROKERS, answer.brokers));
-        setServerChoices(answer.servers);
-      })
-      .catch(() => {});
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (login.length < LOOKUP_FROM) return;
-    const timer = setTimeout(() => {
-      remote
-        .brand(login)
-        .then((answer) => {
-          if (loginNow.current !== login) return;
-          setBrandName(answer.appName);
-          refreshAppLogo(login, answer.logoStamp).catch(() => {});
-        })
-        .catch(() => {});
-    }, LOOKUP_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [login]);
+  const [form, dispatch] = useSignInForm();
+  const { broker, platform, runsOn, login, server, code, codeShown, guide } = form;
+  const brandName = useBrandName(login);
+  const choices = useChoices();
+  const { busy, error, submit: send } = useSubmit(signIn);
 
   const title = brandName || DEFAULT_NAME;
   const ready = readyToSubmit({ broker, platform, runsOn, login, server, code, busy });
 
-  const submit = async () => {
+  const submit = () => {
     if (!ready || runsOn === null) return;
-    setBusy(true);
-    setError(null);
-    try {
-      const text = await signIn({
-        broker,
-        platform,
-        runsOn,
-        login: Number(login.trim()),
-        server,
-        code,
-      });
-      if (text !== null) setError(text);
-    } catch (e) {
-      setError(failureText(e));
-    } finally {
-      setBusy(false);
-    }
+    void send({ broker, platform, runsOn, login: Number(login.trim()), server, code });
   };
 
   const footer = (
@@ -116,7 +51,7 @@ export function SignIn() {
           label={busy ? "Signing in…" : "Sign in"}
           variant="primary"
           disabled={!ready}
-          onPress={() => void submit()}
+          onPress={submit}
         />
       </View>
     </View>
@@ -144,11 +79,8 @@ export function SignIn() {
             icon="bank-outline"
             placeholder="Select your broker"
             value={broker}
-            options={brokerOptions}
-            onSelect={(next) => {
-              if (next !== broker) setServer("");
-              setBroker(next);
-            }}
+            options={choices.brokers}
+            onSelect={(value) => dispatch({ type: "broker", value })}
           />
           <Select
             label="Platform"
@@ -156,7 +88,7 @@ export function SignIn() {
             placeholder="Select your platform"
             value={platform}
             options={PLATFORMS}
-            onSelect={setPlatform}
+            onSelect={(value) => dispatch({ type: "platform", value })}
           />
           <View style={styles.group}>
             <Label text="Where the bot is running" />
@@ -169,10 +101,7 @@ export function SignIn() {
                     accessibilityRole="radio"
                     accessibilityLabel={place}
                     aria-checked={checked}
-                    onPress={() => {
-                      setRunsOn(place);
-                      if (place === "Windows" || place === "macOS") setGuide(place);
-                    }}
+                    onPress={() => dispatch({ type: "runsOn", value: place })}
                     style={[
                       styles.radio,
                       {
@@ -200,15 +129,15 @@ export function SignIn() {
             placeholder="e.g. 1112233"
             keyboardType="number-pad"
             value={login}
-            onChangeText={(text) => setLogin(digitsOnly(text))}
+            onChangeText={(value) => dispatch({ type: "login", value })}
           />
           <Select
             label="Broker Server Name"
             icon="server"
             placeholder="Select your broker server"
             value={server}
-            options={serversFor(broker, serverChoices)}
-            onSelect={setServer}
+            options={serversFor(broker, choices.servers)}
+            onSelect={(value) => dispatch({ type: "server", value })}
             allowTyped
           />
           <Field
@@ -218,13 +147,13 @@ export function SignIn() {
             autoCapitalize="characters"
             secureTextEntry={!codeShown}
             value={code}
-            onChangeText={setCode}
+            onChangeText={(value) => dispatch({ type: "code", value })}
             right={
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={codeShown ? "Hide access code" : "Show access code"}
                 hitSlop={8}
-                onPress={() => setCodeShown((v) => !v)}
+                onPress={() => dispatch({ type: "toggleCode" })}
               >
                 <Icon
                   name={codeShown ? "eye-off-outline" : "eye-outline"}
@@ -236,7 +165,7 @@ export function SignIn() {
           />
         </View>
       </FormScroll>
-      <InstallGuide system={guide} name={title} onClose={() => setGuide(null)} />
+      <InstallGuide system={guide} name={title} onClose={() => dispatch({ type: "closeGuide" })} />
     </Page>
   );
 }

@@ -1,20 +1,15 @@
-import type { RunsOn } from "../bot/types";
 import { BOT_CONTROL_MISSING } from "../remote";
+import type { SignInFormState } from "./useSignInForm";
 
 export const CHECK_CONNECTION = "Check your internet connection and try again.";
 /** The brand is looked up once the account number has this many characters. */
 export const LOOKUP_FROM = 5;
 export const LOOKUP_DELAY_MS = 500;
 
-export interface SignInDraft {
-  broker: string;
-  platform: string;
-  runsOn: RunsOn | null;
-  login: string;
-  server: string;
-  code: string;
-  busy: boolean;
-}
+export type SignInDraft = Pick<
+  SignInFormState,
+  "broker" | "platform" | "runsOn" | "login" | "server" | "code"
+> & { busy: boolean };
 
 export function readyToSubmit(d: SignInDraft): boolean {
   return (

@@ -18,6 +18,8 @@ export interface FakeAnswer {
   json?: unknown;
   /** Sent as is, in place of json. */
   text?: string;
+  /** How long the server takes to answer, on the test's timers; at once without it. */
+  delayMs?: number;
 }
 
 export type FakeHandler = (req: FakeRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -64,6 +66,7 @@ export function fakeBrandServer(): FakeBrandServer {
     const answer: FakeAnswer = handler
       ? await handler(req)
       : { status: 404, json: { error: "not-found" } };
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
     const body = answer.text ?? JSON.stringify(answer.json ?? null);
     return { status: answer.status ?? 200, text: async () => body };
   };

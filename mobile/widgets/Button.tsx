@@ -1,3 +1,4 @@
+import { memo } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 import type { Palette } from "../theme/palettes";
 import { useAppTheme } from "../theme/AppThemeProvider";
@@ -10,7 +11,7 @@ export function buttonColors(c: Palette, variant: ButtonVariant) {
   return { bg, border: bg, label: c.onAccent };
 }
 
-export function Button(props: {
+export const Button = memo(function Button(props: {
   label: string;
   onPress: () => void;
   variant?: ButtonVariant;
@@ -35,7 +36,7 @@ export function Button(props: {
       <Text style={[styles.label, { color: colors.label }]}>{props.label}</Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   button: {
@@ -47,5 +48,6 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     paddingHorizontal: 12,
   },
-  label: { fontSize: 15, fontWeight: "700" },
+  // A label too long for its share of the row wraps centred, as a short one stands.
+  label: { fontSize: 15, fontWeight: "700", textAlign: "center" },
 });

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
 import { useAppLogo } from "../brand/logo";
 import { useAppTheme } from "../theme/AppThemeProvider";
@@ -25,29 +25,37 @@ function HeaderLogo() {
   );
 }
 
-export function Page(props: { title: string; logo?: boolean; children?: ReactNode }) {
+// Drawn again only when its title or logo changes, not with every draw of the page's content.
+const PageHeader = memo(function PageHeader(props: { title: string; logo: boolean }) {
   const { c } = useAppTheme();
   const insets = useInsets();
   return (
-    <View style={[styles.page, { backgroundColor: c.bg }]}>
-      <View
-        style={[
-          styles.header,
-          { backgroundColor: c.panel, borderBottomColor: c.border, paddingTop: insets.top + 10 },
-        ]}
+    <View
+      style={[
+        styles.header,
+        { backgroundColor: c.panel, borderBottomColor: c.border, paddingTop: insets.top + 10 },
+      ]}
+    >
+      {props.logo ? <HeaderLogo /> : null}
+      <Text
+        accessibilityRole="header"
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        minimumFontScale={0.75}
+        style={[styles.title, { color: c.text }]}
       >
-        {props.logo ? <HeaderLogo /> : null}
-        <Text
-          accessibilityRole="header"
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          minimumFontScale={0.75}
-          style={[styles.title, { color: c.text }]}
-        >
-          {props.title}
-        </Text>
-        <ThemeSwitch />
-      </View>
+        {props.title}
+      </Text>
+      <ThemeSwitch />
+    </View>
+  );
+});
+
+export function Page(props: { title: string; logo?: boolean; children?: ReactNode }) {
+  const { c } = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: c.bg }]}>
+      <PageHeader title={props.title} logo={props.logo === true} />
       <View style={styles.content}>{props.children}</View>
     </View>
   );

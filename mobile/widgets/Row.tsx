@@ -1,7 +1,8 @@
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { useAppTheme } from "../theme/AppThemeProvider";
 
-export function Row(props: { label: string; value: string; color?: string }) {
+export const Row = memo(function Row(props: { label: string; value: string; color?: string }) {
   const { c } = useAppTheme();
   return (
     <View style={styles.row}>
@@ -11,7 +12,7 @@ export function Row(props: { label: string; value: string; color?: string }) {
       </Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 12, paddingVertical: 4 },

@@ -1,7 +1,8 @@
+import { memo } from "react";
 import { type DimensionValue, StyleSheet, Text, View } from "react-native";
 import { useAppTheme } from "../theme/AppThemeProvider";
 
-export function Tile(props: {
+export const Tile = memo(function Tile(props: {
   label: string;
   value: string;
   sub?: string;
@@ -27,7 +28,7 @@ export function Tile(props: {
       {props.sub ? <Text style={[styles.sub, { color: c.muted }]}>{props.sub}</Text> : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   tile: { borderWidth: 1, borderRadius: 14, padding: 12, gap: 4 },

@@ -6,19 +6,23 @@ import { startBrandServer } from "./index";
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env, { tokenSecret: true });
+  // Before anything starts: a signal that comes before its handler ends the process outright.
+  // A stop during the start waits for it; the handler runs from the event loop, once `starting`
+  // exists.
+  onShutdown(async () => {
+    await (await starting).stop();
+    marketFeed.stop();
+  });
   startHost(settings);
-  const server = await startBrandServer({
+  const starting = startBrandServer({
     tokenSecret: settings.tokenSecret,
     port: settings.brandPort,
     host: settings.brandHost,
     corsOrigin: settings.corsOrigin,
     logger: true,
   });
+  const server = await starting;
   console.error(`[brand] listening on ${server.url}`);
-  onShutdown(async () => {
-    await server.stop();
-    marketFeed.stop();
-  });
 }
 
 main().catch(fail);

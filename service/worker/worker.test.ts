@@ -1,17 +1,19 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
 import { type AddressInfo, createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
 import { getExperts } from "../../core/data/ops";
 import { runBotOnce } from "../../core/engine/cycle";
 import { type Gateway, startGateway } from "../../local/gateway/index";
+import { testGatewayData } from "../../local/gateway/testing";
 import { startWorkerLoop } from "./loop";
 
-const dataDir = mkdtempSync(join(tmpdir(), "worker-test-"));
-afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+let data: Awaited<ReturnType<typeof testGatewayData>>;
+beforeAll(async () => {
+  data = await testGatewayData();
+});
+afterAll(() => data.remove());
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -25,7 +27,7 @@ function freePort(): Promise<number> {
 }
 
 async function gatewayOn(port: number): Promise<Gateway> {
-  const gateway = await startGateway({ port, dataDir });
+  const gateway = await startGateway({ port, ...data.options });
   setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey, { fetchTimeoutMs: 2000 }));
   return gateway;
 }
@@ -75,7 +77,7 @@ describe("the worker", () => {
   });
 
   it("stops cleanly on SIGTERM", async () => {
-    const gateway = await startGateway({});
+    const gateway = await startGateway(data.options);
     let child: ChildProcess | null = null;
     try {
       child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "main.ts")], {

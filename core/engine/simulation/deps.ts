@@ -31,7 +31,7 @@ export {
 export { baseSymbol } from "../../rules/symbols";
 export { now, uniform } from "../../rules/clock";
 export { lossStops, marketSide, realMoveRange, typicalMove } from "../mining";
-export { lastOpenWarnAt, say, setupCount } from "../memory";
+export { lastCloseWarnAt, lastOpenWarnAt, say, sayCloseFailed, setupCount } from "../memory";
 
 /**
  * A numeric parameter as a finite number. A stored value that is no number at all reads as the

@@ -382,6 +382,37 @@ describe("a bot turned off", () => {
   });
 });
 
+describe("a close the store refuses", () => {
+  const refuseDealsOf = async (ticket: number) => {
+    await db().sql(`create or replace function public.refuse_for_test() returns trigger
+      language plpgsql as $$ begin raise exception 'refused for the test'; end $$`);
+    await db().sql(`create trigger refuse_for_test before insert on public.deals for each row
+      when (new.ticket = ${ticket}) execute function public.refuse_for_test()`);
+  };
+  afterEach(async () => {
+    await db().sql("drop trigger if exists refuse_for_test on public.deals");
+  });
+
+  it.each([
+    { name: "while the setup plays", off: false },
+    { name: "when the bot is turned off", off: true },
+  ])("is warned of, and leaves the position open, $name", async ({ off }) => {
+    await start({ SplitPerSetup: 2 });
+    await cycleAt(T);
+    const [kept, closed] = await positionsOf(db());
+    await refuseDealsOf(Number(kept?.ticket));
+    if (off) await setExpertStatus(BOT, "stopped");
+    // Past the longest hold time every leg is due.
+    await cycleAt(T + 100_000);
+    expect((await dealsOf(db())).map((d) => Number(d.ticket))).toEqual([Number(closed?.ticket)]);
+    // A running bot may have opened its next setup meanwhile.
+    expect((await positionsOf(db())).map((p) => Number(p.ticket))).toContain(Number(kept?.ticket));
+    expect(await linesOf(db())).toContain(
+      sim(`Close of #${kept?.ticket} XAUUSDm failed: refused for the test`),
+    );
+  });
+});
+
 describe("a bot turned off while its positions cannot be read", () => {
   it("plays its setup out and opens again once it is turned back on", async () => {
     await start({});

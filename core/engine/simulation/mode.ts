@@ -12,11 +12,13 @@ import {
   getPositions,
   getTradeSettings,
   hasRealPrice,
+  lastCloseWarnAt,
   latestWithdrawal,
   marketFeed,
   now as clockNow,
   numParam,
   say,
+  sayCloseFailed,
   setExpertStatus,
   symbolsOf,
   textParam,
@@ -222,18 +224,25 @@ export async function autoTune(
  * Close simulation positions left without a replay at the exit written in their comment, or
  * drop them when the comment does not say where they end.
  */
-export async function finishLeftovers(positions: readonly Position[], at: number): Promise<void> {
+export async function finishLeftovers(
+  bot: Bot,
+  positions: readonly Position[],
+  at: number,
+): Promise<void> {
   for (const p of positions) {
+    const tail = parseTail(p.comment);
     try {
-      const tail = parseTail(p.comment);
       if (tail) {
         const reason = tail.outcome === "W" ? "take_profit" : "stop_loss";
         await closePosition(p.ticket, tail.price, reason, iso(Math.min(tail.t, at)));
+        lastCloseWarnAt.delete(p.ticket);
       } else {
         await deletePosition(p.ticket);
       }
-    } catch {
+    } catch (error) {
       // Left for the next idle pass or process start.
+      if (tail)
+        await sayCloseFailed({ botId: bot.id, simulation: true }, p.ticket, p.symbol, error);
     }
   }
 }
@@ -285,7 +294,7 @@ export async function idleSimulation(bot: Bot): Promise<void> {
     throw error;
   }
   const mine = simPositionsOf(bot, positions);
-  await finishLeftovers(mine, at);
+  await finishLeftovers(bot, mine, at);
   if (mine.length > 0) await say(bot, "info", engineOffLine(mine.length));
   state.replays = [];
   state.nextAt = 0;
@@ -306,7 +315,7 @@ export async function advanceSimulation(
 
   if (!state.cleaned) {
     state.cleaned = true;
-    await finishLeftovers(simPositionsOf(bot, positions), at);
+    await finishLeftovers(bot, simPositionsOf(bot, positions), at);
   }
 
   const quoted: Pick[] = [];

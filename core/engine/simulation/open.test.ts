@@ -448,8 +448,10 @@ describe("the hold time", () => {
 describe("a failed opening", () => {
   it("leaves no simulation position and tries again 2 s later with the same outcome", async () => {
     // Refuse every simulation position once one is stored: the second and third openings fail.
+    // The openings run at once; on a server the lock makes each wait for the one before.
     await db().sql(`create or replace function public.refuse_second_sim() returns trigger
       language plpgsql as $$ begin
+        perform pg_advisory_xact_lock(hashtext('refuse_second_sim'));
         if exists (select 1 from public.positions where comment like '%|SIM|%') then
           raise exception 'The position store is full';
         end if;

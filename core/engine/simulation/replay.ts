@@ -1,7 +1,14 @@
 // Playing a simulated setup out: the shown price travels from the entry to the planned exits,
 // and each position closes into a deal at its own exit when the shown price reaches it.
 import type { Side } from "../../types";
-import { closePosition, logBotEvent, marketFeed, now as clockNow, setPositionPrice } from "./deps";
+import {
+  closePosition,
+  logBotEvent,
+  marketFeed,
+  now as clockNow,
+  sayCloseFailed,
+  setPositionPrice,
+} from "./deps";
 import { hasRealPrice } from "./deps";
 import type { Leg, Replay, SimResult, SimState } from "./state";
 import { simStates } from "./state";
@@ -101,7 +108,9 @@ export async function closeLeg(
       // The deal is booked; a lost journal line must not undo it.
     }
     return { reason, profit: deal.profit };
-  } catch {
+  } catch (error) {
+    // Not tried again here: the position waits for the leftovers to be finished.
+    await sayCloseFailed({ botId: r.botId, simulation: true }, leg.ticket, leg.symbol, error);
     return undefined;
   } finally {
     leg.closed = true;

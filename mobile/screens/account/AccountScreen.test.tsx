@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Alert, type AlertButton } from "react-native";
-import { setNow } from "../../../core/rules/clock";
+import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { account, bot, deal, position } from "../testing/records";
+import { account, bot, deal, position } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { AccountScreen } from "./AccountScreen";
 
@@ -69,6 +69,21 @@ describe("AccountScreen", () => {
     row("Bot is running on", "Windows");
     row("Currency", "USD");
     expect(screen.getAllByText("Exness")).toHaveLength(2);
+  });
+
+  it("counts today's net from midnight on, even with nothing new read", async () => {
+    setNow();
+    jest.useFakeTimers({ now: new Date(2026, 11, 23, 23, 59).getTime() });
+    try {
+      await show({ live: { history: [deal({ profit: 7, closeTime: local(23, 20) })] } });
+      expect(screen.getByText("1 wins · 0 losses")).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(2 * 60_000);
+      });
+      expect(screen.getByText("0 wins · 0 losses")).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("without an account, falls back to the session and a balance of 0", async () => {

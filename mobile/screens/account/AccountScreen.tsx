@@ -1,7 +1,7 @@
-import { useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { today, toneColor } from "../../botHelpers";
-import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
+import { type Tone, today, toneColor } from "../../botHelpers";
+import { useDayStart, useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
@@ -20,6 +20,64 @@ export function firstOf(texts: readonly (string | null | undefined)[], fallback:
   return fallback;
 }
 
+// The screen is drawn in parts that take plain values, so that a new reading draws again only the
+// parts whose values changed: a new balance, say, only the balance line and the equity tile.
+
+const Identity = memo(function Identity(props: { badge: string; name: string; broker: string }) {
+  const { c } = useAppTheme();
+  return (
+    <>
+      <View style={[styles.badge, { backgroundColor: c.accentSoft, borderColor: c.accentLine }]}>
+        <Text style={[styles.badgeText, { color: c.accent }]}>{props.badge}</Text>
+      </View>
+      <Text style={[styles.name, { color: c.text }]}>{props.name}</Text>
+      <Text style={[styles.broker, { color: c.text2 }]}>{props.broker}</Text>
+    </>
+  );
+});
+
+const BalanceLine = memo(function BalanceLine(props: { balance: string; currency: string }) {
+  const { c } = useAppTheme();
+  return (
+    <Text style={[styles.balance, { color: c.text }]}>
+      {props.balance}
+      <Text style={[styles.currency, { color: c.muted }]}>{` ${props.currency}`}</Text>
+    </Text>
+  );
+});
+
+const BotLine = memo(function BotLine(props: { tone: Tone; title: string }) {
+  const { c } = useAppTheme();
+  return (
+    <View style={styles.state}>
+      <View style={[styles.dot, { backgroundColor: toneColor(c, props.tone) }]} />
+      <Text style={[styles.stateText, { color: c.text2 }]}>{props.title}</Text>
+    </View>
+  );
+});
+
+const Details = memo(function Details(props: {
+  login: string;
+  server: string;
+  broker: string;
+  platform: string;
+  runsOn: string;
+  currency: string;
+}) {
+  const { c } = useAppTheme();
+  return (
+    <Card>
+      <Text style={[styles.cardTitle, { color: c.text }]}>Details</Text>
+      <Row label="Broker Account ID" value={props.login} />
+      <Row label="Broker Server Name" value={props.server} />
+      <Row label="Broker" value={props.broker} />
+      <Row label="Platform" value={props.platform} />
+      <Row label="Bot is running on" value={props.runsOn} />
+      <Row label="Currency" value={props.currency} />
+    </Card>
+  );
+});
+
 export function AccountScreen() {
   const { live, session, signOut } = useScreenBot();
   const { c } = useAppTheme();
@@ -27,43 +85,38 @@ export function AccountScreen() {
   const now = useNow(focused, BOT_CLOCK_MS);
   const { account, positions } = live;
   const floating = useMemo(() => positions.reduce((sum, p) => sum + p.profit, 0), [positions]);
-  const day = useMemo(() => today(live.history), [live.history]);
+  const dayStart = useDayStart(focused);
+  const day = useMemo(() => today(live.history, dayStart), [live.history, dayStart]);
   const view = useMemo(() => botView(live.bot, now), [live.bot, now]);
   const balance = account?.balance ?? 0;
   const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();
   const broker = firstOf([account?.broker, session?.broker], "—");
 
-  const confirmSignOut = () =>
-    confirmDestructive(
-      "Sign out",
-      "You will need the Broker Account ID and access code to sign in again.",
-      "Sign out",
-      () => void signOut(),
-    );
+  const confirmSignOut = useCallback(
+    () =>
+      confirmDestructive(
+        "Sign out",
+        "You will need the Broker Account ID and access code to sign in again.",
+        "Sign out",
+        () => void signOut(),
+      ),
+    [signOut],
+  );
 
   return (
     <Page title="Account">
       <ScrollView contentContainerStyle={styles.content}>
         <Card style={styles.summary}>
-          <View
-            style={[styles.badge, { backgroundColor: c.accentSoft, borderColor: c.accentLine }]}
-          >
-            <Text style={[styles.badgeText, { color: c.accent }]}>{badge}</Text>
-          </View>
-          <Text style={[styles.name, { color: c.text }]}>
-            {account ? (account.name ?? "").toUpperCase() : "Account"}
-          </Text>
-          <Text style={[styles.broker, { color: c.text2 }]}>{broker}</Text>
-          <Text style={[styles.balance, { color: c.text }]}>
-            {account ? money(account.balance) : "—"}
-            <Text
-              style={[styles.currency, { color: c.muted }]}
-            >{` ${account?.currency ?? ""}`}</Text>
-          </Text>
-          <View style={styles.state}>
-            <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
-            <Text style={[styles.stateText, { color: c.text2 }]}>{view.title}</Text>
-          </View>
+          <Identity
+            badge={badge}
+            name={account ? (account.name ?? "").toUpperCase() : "Account"}
+            broker={broker}
+          />
+          <BalanceLine
+            balance={account ? money(account.balance) : "—"}
+            currency={account?.currency ?? ""}
+          />
+          <BotLine tone={view.tone} title={view.title} />
         </Card>
 
         <View style={styles.tiles}>
@@ -82,18 +135,14 @@ export function AccountScreen() {
           />
         </View>
 
-        <Card>
-          <Text style={[styles.cardTitle, { color: c.text }]}>Details</Text>
-          <Row label="Broker Account ID" value={session ? String(session.login) : "—"} />
-          <Row
-            label="Broker Server Name"
-            value={firstOf([account?.server, session?.server], "—")}
-          />
-          <Row label="Broker" value={broker} />
-          <Row label="Platform" value={firstOf([session?.platform], "—")} />
-          <Row label="Bot is running on" value={firstOf([session?.runsOn], "—")} />
-          <Row label="Currency" value={firstOf([account?.currency], "—")} />
-        </Card>
+        <Details
+          login={session ? String(session.login) : "—"}
+          server={firstOf([account?.server, session?.server], "—")}
+          broker={broker}
+          platform={firstOf([session?.platform], "—")}
+          runsOn={firstOf([session?.runsOn], "—")}
+          currency={firstOf([account?.currency], "—")}
+        />
 
         <View style={styles.signOut}>
           <Button label="Sign out" variant="danger" onPress={confirmSignOut} />

@@ -1,9 +1,8 @@
-import { useMemo, useState } from "react";
+import { memo, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import type { Bot } from "../../../core/types";
+import { now as clockNow, timeOf, type Bot } from "../../../core/app";
 import { toneColor } from "../../botHelpers";
 import { useNow, useScreenFocused } from "../../bot/hooks";
-import { timeOf } from "../../../core/rules/time";
 import { ago, uptime } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Icon } from "../../widgets/Icon";
@@ -15,10 +14,29 @@ const POWER_ICON = "#ffffff";
 
 type Pressed = "side" | "power" | "restart" | null;
 
+/**
+ * Two presses of one button closer than this (ms) are one double tap, not two commands: a quick
+ * server has answered the first and the button already reads the opposite under the finger.
+ */
+export const DOUBLE_TAP_MS = 300;
+
+/** Whether a press at `at` is the second tap of a double tap on the same button. */
+export function secondTap(
+  last: { button: Pressed; at: number } | null,
+  button: Pressed,
+  at: number,
+): boolean {
+  return last !== null && last.button === button && at - last.at < DOUBLE_TAP_MS;
+}
+
 /** The control panel: the bot's state, its server, its run time and the three commands. */
-export function BotHero(props: {
+export const BotHero = memo(function BotHero(props: {
   bot: Bot | null;
   busy: boolean;
+  /** A restart is under way. */
+  restarting: boolean;
+  /** The account is a simulation: its trades are recorded, not placed in a market. */
+  simulation: boolean;
   onPower: (on: boolean) => void;
   onPause: () => void;
   onRestart: () => void;
@@ -26,8 +44,21 @@ export function BotHero(props: {
   const { c } = useAppTheme();
   const focused = useScreenFocused();
   const now = useNow(focused, 1000);
-  const view = useMemo(() => botView(props.bot, now), [props.bot, now]);
+  const view = useMemo(
+    () => botView(props.bot, now, props.restarting),
+    [props.bot, now, props.restarting],
+  );
   const [pressed, setPressed] = useState<Pressed>(null);
+  const lastTap = useRef<{ button: Pressed; at: number } | null>(null);
+  /** Takes a press of a button, unless it is the second tap of a double tap. */
+  const press = (button: Pressed, action: () => void) => {
+    const at = clockNow();
+    const second = secondTap(lastTap.current, button, at);
+    lastTap.current = { button, at };
+    if (second) return;
+    setPressed(button);
+    action();
+  };
   const { busy } = props;
   const paused = props.bot?.status === "paused";
   const hasBot = props.bot != null;
@@ -44,6 +75,16 @@ export function BotHero(props: {
 
   return (
     <View style={[styles.panel, { backgroundColor: c.panel, borderColor: c.border }]}>
+      {props.simulation ? (
+        <Text
+          style={[
+            styles.simulation,
+            { color: c.accent, backgroundColor: c.accentSoft, borderColor: c.accentLine },
+          ]}
+        >
+          Simulation account
+        </Text>
+      ) : null}
       <View style={[styles.pill, { backgroundColor: c.panel2, borderColor: c.borderStrong }]}>
         <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
         <Text style={[styles.title, { color: c.text }]}>{view.title}</Text>
@@ -56,10 +97,7 @@ export function BotHero(props: {
           label={paused ? "Continue" : "Pause"}
           disabled={busy || !view.on}
           waiting={busy && pressed === "side"}
-          onPress={() => {
-            setPressed("side");
-            props.onPause();
-          }}
+          onPress={() => press("side", props.onPause)}
         />
         <Pressable
           accessibilityRole="button"
@@ -67,10 +105,7 @@ export function BotHero(props: {
           aria-disabled={busy || !hasBot}
           aria-busy={busy && pressed === "power"}
           disabled={busy || !hasBot}
-          onPress={() => {
-            setPressed("power");
-            props.onPower(!view.on);
-          }}
+          onPress={() => press("power", () => props.onPower(!view.on))}
           style={({ pressed: down }) => [
             styles.power,
             { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
@@ -92,10 +127,7 @@ export function BotHero(props: {
           label="Restart"
           disabled={busy || !view.on}
           waiting={busy && pressed === "restart"}
-          onPress={() => {
-            setPressed("restart");
-            props.onRestart();
-          }}
+          onPress={() => press("restart", props.onRestart)}
         />
       </View>
 
@@ -109,7 +141,7 @@ export function BotHero(props: {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: { borderWidth: 1, borderRadius: 18, padding: 16, alignItems: "center", gap: 8 },
@@ -123,6 +155,16 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   dot: { width: 9, height: 9, borderRadius: 5 },
+  simulation: {
+    fontSize: 11,
+    fontWeight: "700",
+    letterSpacing: 0.5,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    overflow: "hidden",
+  },
   title: { fontSize: 16, fontWeight: "700" },
   detail: { fontSize: 13, textAlign: "center" },
   buttons: {

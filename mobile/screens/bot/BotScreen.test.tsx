@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import { setNow } from "../../../core/rules/clock";
-import type { Bot, BotRuntime } from "../../../core/types";
+import { setNow, type Bot, type BotRuntime } from "../../../core/app";
 import { DEFAULT_NAME } from "../../botHelpers";
 import type { BotState } from "../../bot/types";
 import { PALETTES } from "../../theme/palettes";
-import { bot, deal, logLine, param, position } from "../testing/records";
+import { account, bot, deal, logLine, param, position } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { BotScreen } from "./BotScreen";
 
@@ -126,6 +125,28 @@ describe("the control panel", () => {
     await act(async () => store.publish({ ...state, busy: null }));
     expect(button("Restart")).not.toBeBusy();
     expect(button("Restart")).toBeEnabled();
+  });
+});
+
+describe("the simulation account", () => {
+  it.each(["black", "white"] as const)(
+    "is marked as such on the panel, in the %s palette's colours",
+    async (mode) => {
+      const p = PALETTES[mode];
+      renderScreen(
+        <BotScreen />,
+        botState({ live: { account: account({ isSimulation: true }), bot: running() } }),
+        mode,
+      );
+      await act(async () => {});
+      const mark = screen.getByText("Simulation account");
+      expect(mark).toHaveStyle({ color: p.accent, backgroundColor: p.accentSoft });
+    },
+  );
+
+  it("a live account carries no mark", async () => {
+    await withBot(running(), { account: account({ isSimulation: false }) });
+    expect(screen.queryByText("Simulation account")).toBeNull();
   });
 });
 

@@ -1,8 +1,9 @@
-import { useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import { DEFAULT_NAME } from "../../botHelpers";
 import { useScreenBot } from "../../bot/hooks";
-import type { BotCommandStatus } from "../../bot/types";
+import { type BotLog, isSimulationAccount } from "../../../core/app";
+import { isSignedOut } from "../../remote";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Card } from "../../widgets/Card";
@@ -24,10 +25,35 @@ function failureText(error: unknown): string {
   return message ? message : "Something went wrong.";
 }
 
-/** Runs a command and shows its failure in an alert that names the command. */
+/**
+ * Runs a command and shows its failure in an alert that names the command; a refused session
+ * needs none, as the sign-in screen takes the tab's place.
+ */
 function command(run: () => Promise<void>, title: string): void {
-  run().catch((error: unknown) => showAlert(title, failureText(error)));
+  run().catch((error: unknown) => {
+    if (!isSignedOut(error)) showAlert(title, failureText(error));
+  });
 }
+
+/** The ten latest journal lines, read. */
+const RecentActivity = memo(function RecentActivity({ logs }: { logs: readonly BotLog[] }) {
+  const { c } = useAppTheme();
+  const recent = useMemo(() => logs.slice(0, RECENT_LINES).map(readEntry), [logs]);
+  return (
+    <Card>
+      <Text style={[styles.cardTitle, { color: c.text }]}>Recent activity</Text>
+      {recent.length === 0 ? (
+        <Text style={[styles.none, { color: c.muted }]}>No activity yet.</Text>
+      ) : (
+        recent.map((entry) => (
+          <View key={entry.id} style={[styles.line, { borderBottomColor: c.border }]}>
+            <ActivityRow entry={entry} />
+          </View>
+        ))
+      )}
+    </Card>
+  );
+});
 
 export function BotScreen() {
   const { live, busy, setBotStatus, restartBot, saveSizing } = useScreenBot();
@@ -37,8 +63,24 @@ export function BotScreen() {
     () => (bot ? botTiles(bot, live.positions, live.deals) : []),
     [bot, live.positions, live.deals],
   );
-  const recent = useMemo(() => live.logs.slice(0, RECENT_LINES).map(readEntry), [live.logs]);
-  const status = (to: BotCommandStatus) => () => setBotStatus(to);
+  const paused = bot?.status === "paused";
+  // Steady handlers, so that the panel is drawn again only when what it shows changes.
+  const onPower = useCallback(
+    (on: boolean) =>
+      command(
+        () => setBotStatus(on ? "running" : "stopped"),
+        on ? "Could not turn the bot on" : "Could not turn the bot off",
+      ),
+    [setBotStatus],
+  );
+  const onPause = useCallback(
+    () => command(() => setBotStatus(paused ? "running" : "paused"), "Could not change the bot"),
+    [setBotStatus, paused],
+  );
+  const onRestart = useCallback(
+    () => command(restartBot, "Could not restart the bot"),
+    [restartBot],
+  );
 
   return (
     <Page title={live.appName || bot?.name || DEFAULT_NAME} logo>
@@ -46,19 +88,11 @@ export function BotScreen() {
         <BotHero
           bot={bot}
           busy={busy !== null}
-          onPower={(on) =>
-            command(
-              status(on ? "running" : "stopped"),
-              on ? "Could not turn the bot on" : "Could not turn the bot off",
-            )
-          }
-          onPause={() =>
-            command(
-              status(bot?.status === "paused" ? "running" : "paused"),
-              "Could not change the bot",
-            )
-          }
-          onRestart={() => command(restartBot, "Could not restart the bot")}
+          restarting={busy === "restart"}
+          simulation={isSimulationAccount(live.account)}
+          onPower={onPower}
+          onPause={onPause}
+          onRestart={onRestart}
         />
         {bot ? (
           <>
@@ -76,18 +110,7 @@ export function BotScreen() {
             <SizingCard key={`sizing-${bot.id}`} bot={bot} onSave={saveSizing} />
             <RuleCards bot={bot} />
             <PairsCard key={`pairs-${bot.id}`} bot={bot} suffix={live.suffix} onSave={saveSizing} />
-            <Card>
-              <Text style={[styles.cardTitle, { color: c.text }]}>Recent activity</Text>
-              {recent.length === 0 ? (
-                <Text style={[styles.none, { color: c.muted }]}>No activity yet.</Text>
-              ) : (
-                recent.map((entry) => (
-                  <View key={entry.id} style={[styles.line, { borderBottomColor: c.border }]}>
-                    <ActivityRow entry={entry} />
-                  </View>
-                ))
-              )}
-            </Card>
+            <RecentActivity logs={live.logs} />
           </>
         ) : null}
       </FormScroll>

@@ -1,6 +1,6 @@
-import type { BotRuntime, BotStatus } from "../../../core/types";
-import { bot } from "../testing/records";
-import { type BotStatusView, botView, SERVER_FRESH_MS } from "./botView";
+import type { BotRuntime, BotStatus } from "../../../core/app";
+import { bot } from "../../testing/records";
+import { type BotStatusView, botView } from "./botView";
 
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");
 const secondsAgo = (s: number) => new Date(NOW - s * 1000).toISOString();
@@ -67,7 +67,7 @@ describe("botView of the server's freshness", () => {
   type Row = { name: string; serverAt: string; up: boolean; seen: number | null };
   const rows: Row[] = [
     { name: "just under the limit", serverAt: secondsAgo(19.999), up: true, seen: 19999 },
-    { name: "at the limit", serverAt: secondsAgo(20), up: false, seen: SERVER_FRESH_MS },
+    { name: "at the limit", serverAt: secondsAgo(20), up: false, seen: 20_000 },
     { name: "stamped in the future", serverAt: secondsAgo(-30), up: true, seen: -30000 },
     { name: "not a time", serverAt: "soon", up: false, seen: null },
   ];
@@ -161,5 +161,30 @@ describe("botView edge readings", () => {
   it("a phase named like an object member is an unknown phase, not a crash", () => {
     const b = bot({ status: "running" }, { phase: "constructor", serverAt: secondsAgo(1) });
     expect(botView(b, NOW).title).toBe("EA on");
+  });
+});
+
+describe("botView while a restart runs", () => {
+  it.each<{ name: string; status: BotStatus; serverAt: string; on: boolean }>([
+    { name: "stopped for the restart", status: "stopped", serverAt: secondsAgo(2), on: false },
+    { name: "not yet stopped", status: "running", serverAt: secondsAgo(2), on: true },
+    { name: "with its server gone quiet", status: "running", serverAt: secondsAgo(60), on: true },
+  ])("says a restart is under way when $name", ({ status, serverAt, on }) => {
+    const v = botView(
+      bot({ status }, { phase: "running", serverAt, startedAt: STARTED }),
+      NOW,
+      true,
+    );
+    expect(v).toMatchObject({
+      title: "Restarting",
+      tone: "info",
+      detail: "The EA starts again in a moment.",
+      on,
+      startedAt: null,
+    });
+  });
+
+  it("says there is no EA when there is none", () => {
+    expect(botView(null, NOW, true).title).toBe("No EA on this account");
   });
 });

@@ -1,5 +1,4 @@
-import { timeOf } from "../../../core/rules/time";
-import type { Bot } from "../../../core/types";
+import { timeOf, type Bot } from "../../../core/app";
 import type { Tone } from "../../botHelpers";
 
 /** How young a runtime report must be for the bot's server to count as up. */
@@ -38,6 +37,13 @@ export const PHASES: Readonly<Record<string, PhaseView>> = Object.freeze({
   stopped: { title: "EA stopped", tone: "off", detail: "Press Turn on to start." },
 });
 
+/** While a restart runs the bot is stopped on purpose; the panel says so rather than "stopped". */
+export const RESTARTING: PhaseView = {
+  title: "Restarting",
+  tone: "info",
+  detail: "The EA starts again in a moment.",
+};
+
 // A phase newer than this app: say the bot is on and pass on the engine's own detail.
 function unknownPhase(detail: unknown): PhaseView {
   const text = typeof detail === "string" ? detail.trim() : "";
@@ -50,10 +56,11 @@ function parsed(text: unknown): number | null {
   return Number.isFinite(ms) ? ms : null;
 }
 
-/** What the control panel shows of a bot at a time in ms. */
+/** What the control panel shows of a bot at a time in ms, and while a restart of it runs. */
 export function botView(
   bot: Pick<Bot, "status" | "stats"> | null | undefined,
   now: number,
+  restarting = false,
 ): BotStatusView {
   if (!bot) {
     return {
@@ -72,6 +79,7 @@ export function botView(
   // A report stamped ahead of the phone's clock counts as fresh.
   const serverUp = serverSeenMs !== null && serverSeenMs < SERVER_FRESH_MS;
   const on = bot.status === "running" || bot.status === "paused";
+  if (restarting) return { ...RESTARTING, on, serverUp, serverSeenMs, startedAt: null };
   if (on && !serverUp) {
     return {
       title: "Server offline",

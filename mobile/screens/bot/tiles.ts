@@ -1,4 +1,4 @@
-import type { Bot, Deal, Position } from "../../../core/types";
+import type { Bot, Deal, Position } from "../../../core/app";
 import { numParam, runStats } from "../../botHelpers";
 import { money } from "../../formats";
 import type { Palette } from "../../theme/palettes";

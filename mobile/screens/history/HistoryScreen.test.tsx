@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
-import { setNow } from "../../../core/rules/clock";
+import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { account, deal, op } from "../testing/records";
+import { account, deal, op } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { HistoryScreen } from "./HistoryScreen";
 
@@ -10,20 +10,25 @@ const H = 3600000;
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");
 const iso = (ms: number) => new Date(ms).toISOString();
 
-// The test renderer lays nothing out; the list is given a phone-sized window and rows to fill.
-jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () => {
-  const actual = jest.requireActual("@shopify/flash-list/dist/recyclerview/utils/measureLayout");
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(400, 900)),
-    measureFirstChildLayout: jest.fn(box(400, 900)),
-    measureItemLayout: jest.fn(box(400, 60)),
-  };
+jest.mock("@shopify/flash-list/dist/recyclerview/utils/measureLayout", () =>
+  require("../../testing/flashListLayout").phoneSizedLayout(),
+);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  setNow(() => NOW);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  setNow();
 });
 
-beforeEach(() => setNow(() => NOW));
-afterEach(() => setNow());
+// The list measures and lays out in a second pass, and marks itself loaded a frame later: every
+// step lets it settle inside act, so none of its updates lands after the test has looked.
+const settle = () =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(100);
+  });
 
 const history = [
   deal({
@@ -71,16 +76,14 @@ async function show(live: StateOver["live"] = {}) {
       live: { history, ops, historyLoaded: true, account: account({ balance: 951.6 }), ...live },
     }),
   );
-  // The list measures and lays out in a second pass.
-  await act(async () => {});
-  await act(async () => {});
+  await settle();
   return view;
 }
 
 const tab = (name: string) => screen.getByRole("tab", { name });
-// The list lays its rows out after each change; let it settle before looking.
 const press = async (element: Parameters<typeof fireEvent.press>[0]) => {
-  await act(async () => fireEvent.press(element));
+  fireEvent.press(element);
+  await settle();
 };
 const period = (name: string) => screen.getByRole("button", { name });
 
@@ -146,6 +149,21 @@ describe("HistoryScreen", () => {
     // The one deal's row, and the card's profit over the last 24 hours.
     expect(screen.getAllByText("6.00")).toHaveLength(2);
     expect(screen.getAllByText("-50.00")).toHaveLength(2);
+  });
+
+  it("moves the period's start on with the clock, with nothing new read", async () => {
+    setNow();
+    jest.setSystemTime(NOW);
+    // Closed 23 h 59 min ago: inside the last 24 hours for one more minute.
+    const late = deal({ ticket: 12, symbol: "GBPUSDm", closeTime: iso(NOW - 24 * H + 60_000) });
+    await show({ history: [late], ops: [] });
+    await press(period("Today"));
+    expect(screen.getByText("GBPUSDm,")).toBeTruthy();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(2 * 60_000);
+    });
+    expect(screen.queryByText("GBPUSDm,")).toBeNull();
+    expect(screen.getByText("Empty history")).toBeTruthy();
   });
 
   it("says Empty history with nothing to list", async () => {

@@ -1,8 +1,7 @@
 import { FlashList } from "@shopify/flash-list";
-import { useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
-import type { Account } from "../../../core/types";
-import { useScreenBot } from "../../bot/hooks";
+import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
@@ -21,11 +20,12 @@ import {
   VIEWS,
 } from "./model";
 
-function TotalsCard(props: {
+const TotalsCard = memo(function TotalsCard(props: {
   view: HistoryView;
   count: number;
   totals: Totals;
-  account: Account | null;
+  /** The account's balance, null without an account. */
+  balance: number | null;
 }) {
   const { c } = useAppTheme();
   const { totals } = props;
@@ -45,10 +45,62 @@ function TotalsCard(props: {
       {totals.withdrawal > 0 ? <Row label="Withdrawal" value={money(-totals.withdrawal)} /> : null}
       <Row label="Swap" value={money(totals.swap)} />
       <Row label="Commission" value={money(totals.commission)} />
-      <Row label="Balance" value={props.account ? money(props.account.balance) : "—"} />
+      <Row label="Balance" value={props.balance === null ? "—" : money(props.balance)} />
     </Card>
   );
-}
+});
+
+/** The views and the periods; drawn again only when the choice changes. */
+const Controls = memo(function Controls(props: {
+  view: HistoryView;
+  period: Period;
+  onView: (view: HistoryView) => void;
+  onPeriod: (period: Period) => void;
+}) {
+  const { c } = useAppTheme();
+  return (
+    <View style={styles.controls}>
+      <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
+        {VIEWS.map((v) => (
+          <Pressable
+            key={v}
+            accessibilityRole="tab"
+            aria-selected={v === props.view}
+            onPress={() => props.onView(v)}
+            style={[styles.segment, v === props.view ? { backgroundColor: c.accentSoft } : null]}
+          >
+            <Text style={[styles.segmentText, { color: v === props.view ? c.accent : c.muted }]}>
+              {v}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+      <View style={styles.periods}>
+        {PERIODS.map((p) => (
+          <Pressable
+            key={p}
+            accessibilityRole="button"
+            aria-selected={p === props.period}
+            onPress={() => props.onPeriod(p)}
+            style={[
+              styles.period,
+              {
+                borderColor: p === props.period ? c.accentLine : c.border,
+                backgroundColor: c.panel,
+              },
+            ]}
+          >
+            <Text style={[styles.periodText, { color: p === props.period ? c.accent : c.text2 }]}>
+              {p}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const PERIOD_CLOCK_MS = 60_000;
 
 const itemType = (item: HistoryItem) => (item.op ? "op" : "deal");
 const itemKey = (item: HistoryItem) => item.key;
@@ -60,50 +112,16 @@ export function HistoryScreen() {
   const [period, setPeriod] = useState<Period>("All time");
   const [openKey, setOpenKey] = useState<string | null>(null);
   const { history, ops } = live;
-  // The period's start moves on with each new reading of the history, not with every redraw.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: history and ops mark a new reading
-  const since = useMemo(() => sinceOf(period), [period, history, ops]);
+  // A period reaches back from now: its start moves on with the clock, a minute at a time.
+  const clock = useNow(useScreenFocused(), PERIOD_CLOCK_MS);
+  const since = useMemo(() => sinceOf(period, clock), [period, clock]);
   const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
   const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
   const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
 
   return (
     <Page title="History">
-      <View style={styles.controls}>
-        <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
-          {VIEWS.map((v) => (
-            <Pressable
-              key={v}
-              accessibilityRole="tab"
-              aria-selected={v === view}
-              onPress={() => setView(v)}
-              style={[styles.segment, v === view ? { backgroundColor: c.accentSoft } : null]}
-            >
-              <Text style={[styles.segmentText, { color: v === view ? c.accent : c.muted }]}>
-                {v}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-        <View style={styles.periods}>
-          {PERIODS.map((p) => (
-            <Pressable
-              key={p}
-              accessibilityRole="button"
-              aria-selected={p === period}
-              onPress={() => setPeriod(p)}
-              style={[
-                styles.period,
-                { borderColor: p === period ? c.accentLine : c.border, backgroundColor: c.panel },
-              ]}
-            >
-              <Text style={[styles.periodText, { color: p === period ? c.accent : c.text2 }]}>
-                {p}
-              </Text>
-            </Pressable>
-          ))}
-        </View>
-      </View>
+      <Controls view={view} period={period} onView={setView} onPeriod={setPeriod} />
       {!live.historyLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator color={c.accent} />
@@ -120,7 +138,12 @@ export function HistoryScreen() {
           extraData={openKey}
           maintainVisibleContentPosition={{ disabled: true }}
           ListHeaderComponent={
-            <TotalsCard view={view} count={items.length} totals={totals} account={live.account} />
+            <TotalsCard
+              view={view}
+              count={items.length}
+              totals={totals}
+              balance={live.account ? live.account.balance : null}
+            />
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
           renderItem={({ item }) => (

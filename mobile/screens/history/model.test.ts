@@ -1,5 +1,5 @@
-import type { BalanceOp, Deal } from "../../../core/types";
-import { deal, op } from "../testing/records";
+import type { BalanceOp, Deal } from "../../../core/app";
+import { deal, op } from "../../testing/records";
 import {
   type HistoryLine,
   itemsFor,

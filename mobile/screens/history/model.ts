@@ -1,10 +1,17 @@
-import { now } from "../../../core/rules/clock";
-import { round2 } from "../../../core/rules/money";
-import { isBalanceAdjustment, runStartOf } from "../../../core/rules/runs";
-import { baseSymbol } from "../../../core/rules/symbols";
-import { closedAt, timeOf } from "../../../core/rules/time";
-import { shownVolume } from "../../../core/rules/volume";
-import type { BalanceOp, Deal, Quote, Side } from "../../../core/types";
+import {
+  baseSymbol,
+  closedAt,
+  isBalanceAdjustment,
+  now,
+  round2,
+  runStartOf,
+  shownVolume,
+  timeOf,
+  type BalanceOp,
+  type Deal,
+  type Quote,
+  type Side,
+} from "../../../core/app";
 import { money } from "../../formats";
 import type { Palette } from "../../theme/palettes";
 

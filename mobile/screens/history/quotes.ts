@@ -1,4 +1,4 @@
-import { marketFeed } from "../../../core/market/feed";
+import { marketFeed } from "../../../core/app";
 import type { QuoteOf } from "./model";
 
 /** The feed's quote of a base symbol; in the app, where the feed is not started, its table's. */

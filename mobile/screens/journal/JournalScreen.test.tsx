@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react-native";
-import { setNow } from "../../../core/rules/clock";
+import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { deal, logLine } from "../testing/records";
+import { deal, logLine } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { JournalScreen } from "./JournalScreen";
 
@@ -62,6 +62,28 @@ describe("JournalScreen", () => {
     await show({});
     expect(screen.getByText("No journal lines yet")).toBeTruthy();
     expect(screen.getByText("0 trades")).toBeTruthy();
+  });
+
+  it("moves today's deals and lines to yesterday at midnight, with nothing new read", async () => {
+    setNow();
+    jest.useFakeTimers({ now: new Date(2026, 11, 23, 23, 59).getTime() });
+    try {
+      await show({
+        history: [deal({ profit: 20, closeTime: local(23, 20) })],
+        logs: [logLine({ id: "a", time: local(23, 20), message: "Status changed to running" })],
+      });
+      expect(screen.getByText("+20.00")).toBeTruthy();
+      expect(screen.getByText("TODAY")).toBeTruthy();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(2 * 60_000);
+      });
+      expect(screen.getByText("0.00")).toBeTruthy();
+      expect(screen.getByText("0 trades")).toBeTruthy();
+      expect(screen.getByText("YESTERDAY")).toBeTruthy();
+      expect(screen.queryByText("TODAY")).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("shows a day that comes back under a second header", async () => {

@@ -1,16 +1,20 @@
-import { useMemo } from "react";
+import { memo, useCallback, useMemo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import { today } from "../../botHelpers";
-import { useScreenBot } from "../../bot/hooks";
+import { useDayStart, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Page } from "../../widgets/Page";
 import { type FeedItem, feedOf } from "./reading";
 
-function TodayHeader({ history }: { history: Parameters<typeof today>[0] }) {
+const TodayHeader = memo(function TodayHeader(props: {
+  history: Parameters<typeof today>[0];
+  dayStart: number;
+}) {
+  const { history, dayStart } = props;
   const { c } = useAppTheme();
-  const day = useMemo(() => today(history), [history]);
+  const day = useMemo(() => today(history, dayStart), [history, dayStart]);
   const color = day.net > 0 ? c.up : day.net < 0 ? c.down : c.text;
   const both = day.wins > 0 && day.losses > 0;
   return (
@@ -34,7 +38,12 @@ function TodayHeader({ history }: { history: Parameters<typeof today>[0] }) {
       </View>
     </View>
   );
-}
+});
+
+const DayHeader = memo(function DayHeader({ label }: { label: string }) {
+  const { c } = useAppTheme();
+  return <Text style={[styles.day, { color: c.muted }]}>{label.toUpperCase()}</Text>;
+});
 
 // A day can come back after other days, and its header key with it; rows need distinct keys.
 const rowKey = (item: FeedItem, index: number) =>
@@ -43,26 +52,31 @@ const rowKey = (item: FeedItem, index: number) =>
 export function JournalScreen() {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
-  const items = useMemo(() => feedOf(live.logs), [live.logs]);
+  const dayStart = useDayStart(useScreenFocused());
+  const items = useMemo(() => feedOf(live.logs, dayStart), [live.logs, dayStart]);
+  // Steady while the theme stands, so that the rows are drawn again only when the feed changes.
+  const renderItem = useCallback(
+    ({ item }: { item: FeedItem }) =>
+      item.type === "day" ? (
+        <DayHeader label={item.label} />
+      ) : (
+        <View style={[styles.entry, { borderBottomColor: c.border }]}>
+          <ActivityRow entry={item.entry} />
+        </View>
+      ),
+    [c],
+  );
   return (
     <Page title="Journal">
       <FlatList
         data={items}
         keyExtractor={rowKey}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<TodayHeader history={live.history} />}
+        ListHeaderComponent={<TodayHeader history={live.history} dayStart={dayStart} />}
         ListEmptyComponent={
           <Text style={[styles.empty, { color: c.muted }]}>No journal lines yet</Text>
         }
-        renderItem={({ item }) =>
-          item.type === "day" ? (
-            <Text style={[styles.day, { color: c.muted }]}>{item.label.toUpperCase()}</Text>
-          ) : (
-            <View style={[styles.entry, { borderBottomColor: c.border }]}>
-              <ActivityRow entry={item.entry} />
-            </View>
-          )
-        }
+        renderItem={renderItem}
       />
     </Page>
   );

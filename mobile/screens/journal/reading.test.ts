@@ -1,4 +1,4 @@
-import type { BotLog } from "../../../core/types";
+import type { BotLog } from "../../../core/app";
 import { dayLabel, type FeedItem, feedOf, type JournalEntry, readEntry } from "./reading";
 
 type Read = Omit<JournalEntry, "id" | "time">;

@@ -1,6 +1,4 @@
-import { now } from "../../../core/rules/clock";
-import { timeOf } from "../../../core/rules/time";
-import type { BotLog } from "../../../core/types";
+import { now, timeOf, type BotLog } from "../../../core/app";
 import { plainMessage } from "../../bot/visibility";
 import type { ActivityEntry } from "../../widgets/ActivityRow";
 

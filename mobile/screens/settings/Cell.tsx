@@ -20,7 +20,9 @@ export function Cell(props: {
 }
 
 const styles = StyleSheet.create({
-  cell: { gap: 5 },
+  // Cells of one row stretch to the row's height; standing at its foot, two inputs side by side
+  // line up even when one label wraps onto a second line.
+  cell: { gap: 5, justifyContent: "flex-end" },
   label: { fontSize: 12, fontWeight: "600" },
   note: { fontSize: 11 },
 });

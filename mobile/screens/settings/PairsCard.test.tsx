@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import type { Bot } from "../../../core/types";
+import type { Bot } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { bot, param } from "../testing/records";
+import { bot, param } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import type { SaveAction } from "./useCardSave";
 import { PairsCard } from "./PairsCard";

@@ -1,7 +1,6 @@
-import { useMemo, useState } from "react";
+import { memo, useMemo, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { brokerSymbol } from "../../../core/rules/symbols";
-import type { Bot } from "../../../core/types";
+import { brokerSymbol, type Bot } from "../../../core/app";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
@@ -17,7 +16,11 @@ import {
 import { type SaveAction, useCardSave } from "./useCardSave";
 
 /** The pairs the bot trades, chosen with chips and saved in the catalogue's order. */
-export function PairsCard(props: { bot: Bot; suffix: string; onSave: SaveAction }) {
+export const PairsCard = memo(function PairsCard(props: {
+  bot: Bot;
+  suffix: string;
+  onSave: SaveAction;
+}) {
   const { c } = useAppTheme();
   const held = useMemo(() => heldPairs(props.bot, props.suffix), [props.bot, props.suffix]);
   const [draft, setDraft] = useState<string[] | null>(null);
@@ -86,7 +89,7 @@ export function PairsCard(props: { bot: Bot; suffix: string; onSave: SaveAction 
       ) : null}
     </Card>
   );
-}
+});
 
 const styles = StyleSheet.create({
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },

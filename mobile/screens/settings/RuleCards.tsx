@@ -1,12 +1,13 @@
+import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import type { Bot } from "../../../core/types";
+import type { Bot } from "../../../core/app";
 import { botRules } from "../../botHelpers";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { SetSwitch } from "./SetSwitch";
 
 /** The bot's two switchable rules, shown read-only. */
-export function RuleCards({ bot }: { bot: Bot | null }) {
+export const RuleCards = memo(function RuleCards({ bot }: { bot: Bot | null }) {
   const { c } = useAppTheme();
   return (
     <>
@@ -23,7 +24,7 @@ export function RuleCards({ bot }: { bot: Bot | null }) {
       ))}
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center", gap: 12 },

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import type { Bot } from "../../../core/types";
+import type { Bot } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { bot, param } from "../testing/records";
+import { bot, param } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import type { SaveAction } from "./useCardSave";
 import { SizingCard } from "./SizingCard";
@@ -97,6 +97,19 @@ describe("typing", () => {
     await show(sizing());
     type(label, typed);
     expect(input(label).props.value).toBe(value);
+  });
+
+  it.each([
+    { keys: "1,5,3", value: "1.53" },
+    { keys: "0,25", value: "0.25" },
+    { keys: "2.5,0", value: "2.50" },
+  ])("typing $keys key by key gives what pasting it gives: $value", async ({ keys, value }) => {
+    await show(sizing());
+    type("Base lot", "");
+    for (const key of keys) type("Base lot", input("Base lot").props.value + key);
+    expect(input("Base lot").props.value).toBe(value);
+    type("Base balance (USD)", keys);
+    expect(input("Base balance (USD)").props.value).toBe(value);
   });
 
   it("follows the draft in the lot preview", async () => {

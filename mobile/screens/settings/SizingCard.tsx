@@ -1,6 +1,6 @@
-import { useState } from "react";
+import { memo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import type { Bot } from "../../../core/types";
+import type { Bot } from "../../../core/app";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
@@ -47,7 +47,7 @@ const AFTER_CAP: Field[] = [
 ];
 
 /** The sizing, timeline and stop levels of the bot, edited as a draft and saved together. */
-export function SizingCard(props: { bot: Bot; onSave: SaveAction }) {
+export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: SaveAction }) {
   const { bot } = props;
   const { c } = useAppTheme();
   const [draft, setDraft] = useState<Draft>({});
@@ -120,7 +120,7 @@ export function SizingCard(props: { bot: Bot; onSave: SaveAction }) {
       ) : null}
     </Card>
   );
-}
+});
 
 function FieldCell(props: {
   field: Field;

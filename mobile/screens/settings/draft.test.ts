@@ -1,4 +1,4 @@
-import { bot, param } from "../testing/records";
+import { bot, param } from "../../testing/records";
 import {
   changesOf,
   chipPairs,
@@ -58,7 +58,9 @@ describe("typing", () => {
   it.each([
     { typed: "1,5", number: "1.5" },
     { typed: "1,5,3", number: "1.53" },
-    { typed: "1.5,3", number: "1.5.3" },
+    // A number that has its point already takes no second one from a comma.
+    { typed: "1.5,3", number: "1.53" },
+    { typed: "1.5.3", number: "1.5.3" },
     { typed: " 2 500 $", number: "2500" },
     { typed: "-0.1e3", number: "0.13" },
   ])("a number cell takes $typed as $number", ({ typed, number }) => {

@@ -1,6 +1,4 @@
-import { CHOOSE_A_PAIR } from "../../../core/rules/sizing";
-import { BOT_SYMBOLS, baseSymbol } from "../../../core/rules/symbols";
-import type { Bot } from "../../../core/types";
+import { baseSymbol, BOT_SYMBOLS, CHOOSE_A_PAIR, type Bot } from "../../../core/app";
 import { valueOf as paramValue } from "../../botHelpers";
 
 /** What was typed per parameter key; untouched keys are absent. */
@@ -33,9 +31,14 @@ export function changesOf(bot: HasParameters, draft: Draft): Record<string, stri
   return changes;
 }
 
-/** A number as typed: the first comma is a decimal point, anything but digits and points goes. */
+/**
+ * A number as typed: a comma is the decimal point while the number has none, and anything else
+ * but digits and points goes. Typed key by key, each key comes with the whole text, so the rule
+ * must give the same for "1.5," as for the "1,5," it came from.
+ */
 export function typedNumber(text: string): string {
-  return text.replace(",", ".").replace(/[^0-9.]/g, "");
+  const pointed = text.includes(".") ? text : text.replace(",", ".");
+  return pointed.replace(/[^0-9.]/g, "");
 }
 
 /** A take-profit ladder as typed: digits, points, commas and blanks only. */

@@ -5,6 +5,7 @@ import { BotStoreContext } from "../../bot/hooks";
 import { INITIAL_LIVE, type BotState, type LiveState } from "../../bot/types";
 import { setStorage } from "../../platform/storage";
 import { memoryStorage } from "../../testing/memoryStorage";
+import { session } from "../../testing/records";
 import { AppThemeProvider } from "../../theme/AppThemeProvider";
 import type { Mode } from "../../theme/palettes";
 import { MODE_KEY } from "../../theme/settings";
@@ -16,16 +17,7 @@ export function botState(over: StateOver = {}): BotState {
   const { live, ...rest } = over;
   return {
     ready: true,
-    session: {
-      accountId: "acc-1",
-      login: 1112233,
-      version: 1,
-      broker: "Exness",
-      platform: "MetaTrader 5",
-      runsOn: "Windows",
-      server: "Exness-MT5Real",
-      token: "tok",
-    },
+    session: session(),
     busy: null,
     signIn: jest.fn(async () => null),
     signOut: jest.fn(async () => {}),

@@ -1,6 +1,6 @@
 import { act, screen } from "@testing-library/react-native";
 import { PALETTES } from "../../theme/palettes";
-import { position } from "../testing/records";
+import { position } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import { TradesScreen } from "./TradesScreen";
 
@@ -84,6 +84,30 @@ describe("TradesScreen", () => {
     await act(async () => {});
     expect(screen.getByText("— → —")).toBeTruthy();
     expect(screen.getByText(", ")).toBeTruthy();
+    expect(screen.queryByText(/undefined/)).toBeNull();
+  });
+
+  it("writes a position without a side by its volume alone, in the normal colour", async () => {
+    const damaged = { ...position({ ticket: 5, volume: 0.3 }) } as Partial<
+      ReturnType<typeof position>
+    >;
+    delete damaged.side;
+    const bare = { ...damaged };
+    delete bare.volume;
+    renderScreen(
+      <TradesScreen />,
+      botState({
+        live: {
+          positions: [
+            damaged as ReturnType<typeof position>,
+            { ...bare, ticket: 6 } as ReturnType<typeof position>,
+          ],
+        },
+      }),
+    );
+    await act(async () => {});
+    expect(screen.getByText("0.30")).toHaveStyle({ color: c.text });
+    expect(screen.getByText("—")).toHaveStyle({ color: c.text });
     expect(screen.queryByText(/undefined/)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
+import { memo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { shownVolume } from "../../../core/rules/volume";
-import type { Position } from "../../../core/types";
+import { shownVolume, type Position } from "../../../core/app";
 import { useScreenBot } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
@@ -15,15 +15,17 @@ const lots = (volume: number | undefined) =>
 const price = (x: number | undefined) =>
   typeof x === "number" && Number.isFinite(x) ? String(x) : "—";
 
-function PositionCard({ position: p }: { position: Position }) {
+const PositionCard = memo(function PositionCard({ position: p }: { position: Position }) {
   const { c } = useAppTheme();
+  const side = p.side === "buy" || p.side === "sell" ? p.side : null;
+  const sideColor = side === "buy" ? c.buy : side === "sell" ? c.down : c.text;
   return (
     <Card style={styles.card}>
       <View style={styles.body}>
         <Text style={[styles.head, { color: c.text }]}>
           <Text style={styles.symbol}>{`${p.symbol ?? ""}, `}</Text>
-          <Text style={{ color: p.side === "buy" ? c.buy : c.down }}>
-            {`${p.side} ${lots(shownVolume(p))}`}
+          <Text style={{ color: sideColor }}>
+            {side ? `${side} ${lots(shownVolume(p))}` : lots(shownVolume(p))}
           </Text>
         </Text>
         <Text style={[styles.prices, { color: c.muted }]}>
@@ -35,7 +37,10 @@ function PositionCard({ position: p }: { position: Position }) {
       </Text>
     </Card>
   );
-}
+});
+
+// One steady function, so that a new list draws again only the cards whose position changed.
+const renderPosition = ({ item }: { item: Position }) => <PositionCard position={item} />;
 
 export function TradesScreen() {
   const { live } = useScreenBot();
@@ -46,7 +51,7 @@ export function TradesScreen() {
         data={live.positions}
         keyExtractor={ticketKey}
         contentContainerStyle={styles.list}
-        renderItem={({ item }) => <PositionCard position={item} />}
+        renderItem={renderPosition}
         ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>No open trades</Text>}
       />
     </Page>

@@ -1,0 +1,134 @@
+// Signed-in phones' readings while 20 clients try sign-ins as fast as they can, each from an
+// address of its own: the brand server and the database gateway in this process (as `npm start`
+// runs them), 50 phones polling every 3 s and the attackers in threads of their own. Every
+// account's access code is a bcrypt of cost 10, as the database makes them; half the tries name
+// a real account with a wrong code, half a number that no account has. 5 s to warm up, 10 s
+// calm, then 30 s of flood. `npm run bench flood`; with DATABASE_URL set, on that PostgreSQL server.
+// Phones and attackers each run in a thread of their own.
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import { createCorvaneSupabase, setSupabase } from "../core/data/client";
+import { feedTick } from "../core/market/testing/feed";
+import { TRADING_PARAMETERS } from "../core/rules/parameters";
+import { openGateway } from "../local/gateway/index";
+import { startBrandServer } from "../service/brand/index";
+import { tokenKit } from "../service/brand/tokens";
+
+const PHONES = 50;
+const ATTACKERS = 20;
+const POLL_MS = 3000;
+/** Polling before anything is measured: the first readings pay for warming up. */
+const WARM_MS = 5_000;
+const CALM_MS = 15_000;
+const FLOOD_MS = 30_000;
+const SECRET = "benchmark secret that is long enough to use";
+
+interface Outcome {
+  readings: [number, number, number][];
+  answers: Record<string, number>;
+  tries: number;
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+}
+
+function summary(list: [number, number, number][]): string {
+  const ms = list.map((r) => r[1]).sort((a, b) => a - b);
+  const failed = list.filter((r) => r[2] !== 200).length;
+  const f = (x: number) => `${x.toFixed(1)} ms`;
+  return `${ms.length} readings, ${failed} failed; p50 ${f(percentile(ms, 50))}, p90 ${f(percentile(ms, 90))}, p99 ${f(percentile(ms, 99))}, max ${f(ms.at(-1) ?? Number.NaN)}`;
+}
+
+export default async function floodBench(): Promise<void> {
+  const gateway = await openGateway({ databaseUrl: process.env.DATABASE_URL });
+  setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
+  feedTick("XAUUSD", { bid: 2000, ask: 2000.5 });
+  feedTick("EURUSD", { bid: 1.1, ask: 1.1001 });
+  const q = gateway.executor.query;
+  // Left by an earlier run on the same server: bots and journal lines outlive their account.
+  const clear = async () => {
+    await q("delete from public.logs where id like 'flood-log-%'");
+    await q("delete from public.experts where id like 'flood-ea-%'");
+    await q("delete from public.accounts where id like 'flood-%'");
+    await q("delete from public.sign_in_failures");
+  };
+  await clear();
+  await q(
+    `insert into public.accounts (id, name, login, server, broker, balance)
+     select 'flood-' || g, 'Account ' || g, 30000 + g, 'Demo', 'Broker', 10000 from generate_series(1, $1::int) g`,
+    [PHONES],
+  );
+  await q(
+    `insert into public.experts (id, name, status, account_id, parameters)
+     select 'flood-ea-' || g, 'Tarnel EA', 'running', 'flood-' || g, $2::jsonb from generate_series(1, $1::int) g`,
+    [PHONES, JSON.stringify(TRADING_PARAMETERS)],
+  );
+  await q(
+    `insert into public.positions (ticket, account_id, symbol, side, volume, open_price, current_price, ea_id, comment)
+     select 7000000 + a * 10 + p, 'flood-' || a, case when p % 2 = 0 then 'XAUUSDm' else 'EURUSDm' end, 'buy', 0.1,
+            case when p % 2 = 0 then 1990 else 1.09 end, 0, 'flood-ea-' || a, 'setup-x/3'
+       from generate_series(1, $1::int) a, generate_series(1, 3) p`,
+    [PHONES],
+  );
+  await q(
+    `insert into public.logs (id, ea_id, level, message, time)
+     select 'flood-log-' || a || '-' || l, 'flood-ea-' || a, 'info', 'Opened buy setup on XAUUSDm: 3 × 0.10 lot at 2000.5',
+            now() - l * interval '1 second'
+       from generate_series(1, $1::int) a, generate_series(1, 200) l`,
+    [PHONES],
+  );
+  await q(
+    `insert into public.partner_links (account_id, email, code_hash)
+     select 'flood-' || g, 'f' || g || '@example.com', crypt('CODE-' || g, gen_salt('bf', 10)) from generate_series(1, $1::int) g`,
+    [PHONES],
+  );
+
+  const brand = await startBrandServer({ tokenSecret: SECRET });
+  try {
+    const kit = tokenKit(SECRET);
+    const tokens = await Promise.all(
+      Array.from({ length: PHONES }, (_, i) =>
+        kit.sign({ accountId: `flood-${i + 1}`, version: 1 }),
+      ),
+    );
+    const clients = (role: "phones" | "attackers") =>
+      new Promise<Outcome>((resolve, reject) => {
+        const worker = new Worker(join(__dirname, "flood-clients.cjs"), {
+          workerData: {
+            role,
+            url: brand.url,
+            tokens,
+            pollMs: POLL_MS,
+            attackers: ATTACKERS,
+            knownLogins: Array.from({ length: PHONES }, (_, i) => 30001 + i),
+            calmMs: CALM_MS,
+            floodMs: FLOOD_MS,
+          },
+        });
+        worker.once("message", resolve);
+        worker.once("error", reject);
+      });
+    const [phones, attackers] = await Promise.all([clients("phones"), clients("attackers")]);
+    const outcome = {
+      readings: phones.readings,
+      answers: attackers.answers,
+      tries: attackers.tries,
+    };
+    const calm = outcome.readings.filter((r) => r[0] >= WARM_MS && r[0] < CALM_MS);
+    const flood = outcome.readings.filter((r) => r[0] >= CALM_MS);
+    const where = process.env.DATABASE_URL ? "PostgreSQL" : "PGlite";
+    console.log(`${where}, ${PHONES} phones every ${POLL_MS} ms, calm:   ${summary(calm)}`);
+    console.log(`${where}, ${ATTACKERS} clients trying sign-ins: ${summary(flood)}`);
+    const answers = Object.entries(outcome.answers)
+      .map(([status, n]) => `${n} × ${status}`)
+      .join(", ");
+    console.log(
+      `  sign-in tries: ${outcome.tries} in ${FLOOD_MS / 1000} s (${(outcome.tries / (FLOOD_MS / 1000)).toFixed(0)}/s), answered ${answers}`,
+    );
+  } finally {
+    await brand.stop();
+    await clear();
+    await gateway.stop();
+  }
+}

@@ -1,0 +1,20 @@
+// What the phone app may use of the core. The core's own entry (./index) also carries the engine,
+// the data service and the back office, which run on the service's side and must stay out of the
+// app's bundle; everything here runs on the platform alone.
+export type * from "./types";
+export { now, setNow } from "./rules/clock";
+export { closedAt, timeOf } from "./rules/time";
+export { BOT_SYMBOLS, baseSymbol, brokerSymbol } from "./rules/symbols";
+export { shownVolume } from "./rules/volume";
+export { round2 } from "./rules/money";
+export { isBalanceAdjustment, runStartOf } from "./rules/runs";
+export { isSimulationAccount } from "./rules/markers";
+export { CHOOSE_A_PAIR } from "./rules/sizing";
+export { marketFeed } from "./market/feed";
+// The app always reads its history from the brand server, so its synchroniser is the one that
+// takes its sources and never falls back on the database.
+export {
+  createDealSync as createHistorySync,
+  type HistorySources,
+  type HistorySync,
+} from "./data/dealSync";

@@ -1,0 +1,3 @@
+import { NotFound } from "../mobile/frame/NotFound";
+
+export default NotFound;
