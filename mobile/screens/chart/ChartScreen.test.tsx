@@ -5,7 +5,7 @@ import {
   installFakeBrandServer,
   uninstallFakeBrandServer,
 } from "../../testing/fakeBrandServer";
-import { position } from "../testing/records";
+import { position } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import { ChartScreen } from "./ChartScreen";
 import { TOO_MANY_INDICATORS } from "./choice";
@@ -119,10 +119,10 @@ describe("ChartScreen", () => {
       json: { error: "Deriv is not reachable" },
     }));
     await shown();
-    expect(screen.getByText("The server answered 503.")).toBeTruthy();
+    expect(screen.getByText("Deriv is not reachable")).toBeTruthy();
     server.on("GET /me/candles", () => ({ json: wavyCandles(50) }));
     fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     await act(async () => {});
-    expect(screen.queryByText("The server answered 503.")).toBeNull();
+    expect(screen.queryByText("Deriv is not reachable")).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // The price chart of one symbol: candles at a chosen interval, the chosen indicators over the
 // prices and in panes below, the open positions of the symbol as lines; dragging to the right
 // pulls older candles in.
+import { baseSymbol, MAX_INDICATORS } from "../../../core/app";
 import { router, useLocalSearchParams } from "expo-router";
 import { useEffect, useMemo, useRef, useState } from "react";
 import {
@@ -13,7 +14,6 @@ import {
   Text,
   View,
 } from "react-native";
-import { MAX_INDICATORS } from "../../../core/indicators/index";
 import { useBotSelect, useScreenFocused } from "../../bot/hooks";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
@@ -24,6 +24,7 @@ import { feedQuote } from "../history/quotes";
 import { ChartView } from "./ChartView";
 import { indicatorOf, toggleIndicator } from "./choice";
 import { IndicatorSheet } from "./IndicatorSheet";
+import { isChartSymbol } from "./open";
 import { CHART_INTERVALS, DEFAULT_INTERVAL } from "./intervals";
 import { chartModel, DEFAULT_STEP, MAX_STEP, MIN_STEP } from "./model";
 import { positionLevels } from "./positions";
@@ -52,16 +53,16 @@ function goBack() {
 /** The chart route: the symbol comes in the address, as "/chart?symbol=EURUSD". */
 export function ChartRoute() {
   const params = useLocalSearchParams<{ symbol?: string }>();
-  return (
-    <ChartScreen symbol={typeof params.symbol === "string" ? params.symbol.toUpperCase() : ""} />
-  );
+  return <ChartScreen symbol={typeof params.symbol === "string" ? params.symbol.trim() : ""} />;
 }
 
-export function ChartScreen({ symbol }: { symbol: string }) {
+/** The chart of a symbol, named bare or with the account's suffix. */
+export function ChartScreen(props: { symbol: string }) {
   const { mode, c } = useAppTheme();
   const focused = useScreenFocused();
   const positions = useBotSelect((s) => s.live.positions);
   const suffix = useBotSelect((s) => s.live.suffix);
+  const symbol = baseSymbol(props.symbol, suffix, isChartSymbol);
   const [interval, setChartInterval] = useState(DEFAULT_INTERVAL);
   const [chosen, setChosen] = useState<string[]>([]);
   const [refused, setRefused] = useState<string | null>(null);

@@ -1,5 +1,5 @@
 // The searchable list of the indicators a chart can draw; a touch adds or removes one.
-import { MAX_INDICATORS } from "../../../core/indicators/index";
+import { MAX_INDICATORS } from "../../../core/app";
 import { useMemo, useState } from "react";
 import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
 import { useAppTheme } from "../../theme/AppThemeProvider";

@@ -1,5 +1,6 @@
-import { MAX_INDICATORS } from "../../../core/indicators/index";
+import { MAX_INDICATORS } from "../../../core/app";
 import { CHART_INDICATORS, searchIndicators, TOO_MANY_INDICATORS, toggleIndicator } from "./choice";
+import { CHART_INTERVALS } from "./intervals";
 
 describe("choosing indicators", () => {
   it("offers only the catalogue's calculated entries", () => {
@@ -53,5 +54,21 @@ describe("choosing indicators", () => {
 
   it("lists every drawable entry for an empty search", () => {
     expect(searchIndicators("  ")).toEqual(CHART_INDICATORS);
+  });
+});
+
+describe("the interval picker", () => {
+  it("offers the nine intervals every source serves, written short", () => {
+    expect(CHART_INTERVALS.map((i) => i.label)).toEqual([
+      "1m",
+      "5m",
+      "15m",
+      "30m",
+      "1h",
+      "4h",
+      "1D",
+      "1W",
+      "1M",
+    ]);
   });
 });

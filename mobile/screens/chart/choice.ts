@@ -1,5 +1,5 @@
 // Which indicators a chart shows: the catalogue's calculated entries, at most its maximum at once.
-import { INDICATORS, type Indicator, MAX_INDICATORS } from "../../../core/indicators/index";
+import { INDICATORS, MAX_INDICATORS, type Indicator } from "../../../core/app";
 
 /** The entries a chart can draw, in the catalogue's order. */
 export const CHART_INDICATORS: readonly Indicator[] = INDICATORS.filter((e) => e.plots);

@@ -1,5 +1,5 @@
 // The chart's colour roles in the theme's colours.
-import type { ColorRole } from "../../../core/indicators/index";
+import type { ColorRole } from "../../../core/app";
 import type { Mode, Palette } from "../../theme/palettes";
 
 /** What a chart series or line is drawn in: the catalogue's roles and the Trades tab's buy colour. */

@@ -1,6 +1,5 @@
-import { type Indicator, INDICATORS } from "../../../core/indicators/index";
+import { INDICATORS, type Candle, type Indicator } from "../../../core/app";
 import { candlesFromCloses, wavyCandles } from "./testing/candles";
-import type { Candle } from "../../../core/types";
 import {
   AXIS_WIDTH,
   type ChartInput,

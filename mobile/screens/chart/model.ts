@@ -6,8 +6,7 @@
 // (the live piece). A price tick changes only the live piece, and a new candle only the last
 // piece and the live one, unless the value range in view moves; the screen draws a piece again
 // only when its text changed.
-import type { Indicator, Plot } from "../../../core/indicators/index";
-import type { Candle } from "../../../core/types";
+import type { Candle, Indicator, Plot } from "../../../core/app";
 import type { ChartRole } from "./colors";
 import { barsPath, candlesPath, dotsPath, linePath, type Place, rises } from "./paths";
 import type { PriceLevel } from "./positions";

@@ -1,6 +1,6 @@
 // SVG path text for the chart's series. Each builder covers a range of candle positions, so that
 // a series can be drawn in pieces and a piece whose text is unchanged is not drawn again.
-import type { Candle } from "../../../core/types";
+import type { Candle } from "../../../core/app";
 
 /**
  * Path texts count in tenths of a pixel, as whole numbers: finer steps cannot be seen, and whole

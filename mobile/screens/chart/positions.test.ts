@@ -1,4 +1,4 @@
-import { position } from "../testing/records";
+import { position } from "../../testing/records";
 import { onSymbol, positionLevels } from "./positions";
 
 describe("position lines", () => {

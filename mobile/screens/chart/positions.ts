@@ -1,8 +1,6 @@
 // The open positions of the chart's symbol, drawn as lines at their entry, stop loss and take
 // profit.
-import { baseSymbol } from "../../../core/rules/symbols";
-import { shownVolume } from "../../../core/rules/volume";
-import type { Position } from "../../../core/types";
+import { baseSymbol, shownVolume, type Position } from "../../../core/app";
 import type { ChartRole } from "./colors";
 
 export type LineKind = "entry" | "sl" | "tp";

@@ -1,5 +1,5 @@
+import type { Candle } from "../../../core/app";
 import { candlesFromCloses } from "./testing/candles";
-import type { Candle } from "../../../core/types";
 import { withNewest, withOlder } from "./series";
 
 const at = (time: number, close = 1): Candle => ({

@@ -1,7 +1,7 @@
 // The candles a chart holds: older pages put in front as the owner pulls to the past, the newest
 // refreshed in place. Candles keep a slot number each, so that what was drawn of a candle keeps
 // its place when older ones arrive.
-import type { Candle } from "../../../core/types";
+import type { Candle } from "../../../core/app";
 
 export interface HeldCandles {
   candles: readonly Candle[];

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBotSelect } from "../../bot/hooks";
 import { type HeldCandles, withNewest, withOlder } from "./series";
-import { loadCandles } from "./source";
+import { remote } from "../../remote";
 
 /** How often the newest candles are asked for again, in ms. */
 export const CHART_REFRESH_MS = 5000;
@@ -43,7 +43,7 @@ export function useCandles(symbol: string, interval: number, active: boolean): C
     setLoadingOlder(false);
     setOldestReached(false);
     if (!token) return;
-    loadCandles(token, symbol, interval).then(
+    remote.candles(token, symbol, interval).then(
       (candles) => {
         if (generation.current === mine) setHeld({ candles, firstSlot: 0 });
       },
@@ -59,7 +59,7 @@ export function useCandles(symbol: string, interval: number, active: boolean): C
     const mine = generation.current;
     const timer = setInterval(() => {
       // A refresh that fails keeps what is drawn; the next one tries again.
-      loadCandles(token, symbol, interval).then(
+      remote.candles(token, symbol, interval).then(
         (fresh) => {
           if (generation.current === mine) setHeld((h) => (h ? withNewest(h, fresh) : h));
         },
@@ -75,7 +75,7 @@ export function useCandles(symbol: string, interval: number, active: boolean): C
     if (!current || !first || loadingOlder || oldestReached || !token) return;
     const mine = generation.current;
     setLoadingOlder(true);
-    loadCandles(token, symbol, interval, first.time).then(
+    remote.candles(token, symbol, interval, first.time).then(
       (older) => {
         if (generation.current !== mine) return;
         setLoadingOlder(false);

@@ -22,7 +22,7 @@ export const BalanceCurve = memo(function BalanceCurve({ points }: { points: Cur
   return (
     <Card style={styles.card}>
       <View style={styles.head}>
-        <Text style={[styles.title, { color: c.text }]}>Balance</Text>
+        <Text style={[styles.title, { color: c.text }]}>Balance curve</Text>
         {last ? (
           <Text style={[styles.change, { color: change >= 0 ? c.up : c.down }]}>
             {`${change >= 0 ? "+" : ""}${money(change)}`}

@@ -1,4 +1,4 @@
-import { deal, op } from "../testing/records";
+import { deal, op } from "../../testing/records";
 import { balanceCurve, curveDrawing } from "./curve";
 
 const T = (minute: number) => Date.UTC(2026, 11, 23, 8, minute);
@@ -14,9 +14,9 @@ const history = [
 ];
 
 describe("the balance curve", () => {
-  it("steps through every operation and deal, with charges, to the account's balance", () => {
+  it("steps through every operation and deal, with charges, from nothing", () => {
     // 1000 + 50 − 3.5 − 200 − 20 = 826.5.
-    expect(balanceCurve(history, ops, 0, T(60), 826.5)).toEqual([
+    expect(balanceCurve(history, ops, 0, T(60))).toEqual([
       { t: T(0), balance: 0 },
       { t: T(0), balance: 1000 },
       { t: T(10), balance: 1046.5 },
@@ -26,13 +26,8 @@ describe("the balance curve", () => {
     ]);
   });
 
-  it("ends at the account's balance when older records are no longer held", () => {
-    const curve = balanceCurve(history, ops, 0, T(60), 900);
-    expect(curve.map((p) => p.balance)).toEqual([73.5, 1073.5, 1120, 920, 900, 900]);
-  });
-
   it("starts a later period at the balance of its first moment", () => {
-    expect(balanceCurve(history, ops, T(20), T(60), 826.5)).toEqual([
+    expect(balanceCurve(history, ops, T(20), T(60))).toEqual([
       { t: T(20), balance: 1046.5 },
       { t: T(30), balance: 846.5 },
       { t: T(40), balance: 826.5 },
@@ -40,19 +35,19 @@ describe("the balance curve", () => {
     ]);
   });
 
-  it("counts an operation before a deal of the same instant, and sums from 0 without a balance", () => {
+  it("counts an operation before a deal of the same instant", () => {
     const same = [deal({ ticket: 9, closeTime: iso(0), profit: 5, commission: 0, swap: 0 })];
-    expect(balanceCurve(same, ops.slice(0, 1), 0, T(5), null).map((p) => p.balance)).toEqual([
+    expect(balanceCurve(same, ops.slice(0, 1), 0, T(5)).map((p) => p.balance)).toEqual([
       0, 1000, 1005, 1005,
     ]);
   });
 
-  it("draws a flat line for a period without changes, and nothing without any figures", () => {
-    expect(balanceCurve([], [], T(0), T(60), 500)).toEqual([
-      { t: T(0), balance: 500 },
-      { t: T(60), balance: 500 },
+  it("draws a flat line for a period without changes, and nothing without any records", () => {
+    expect(balanceCurve(history, ops, T(50), T(60))).toEqual([
+      { t: T(50), balance: 826.5 },
+      { t: T(60), balance: 826.5 },
     ]);
-    expect(balanceCurve([], [], T(0), T(60), null)).toEqual([]);
+    expect(balanceCurve([], [], T(0), T(60))).toEqual([]);
   });
 
   it("draws steps across the width, the highest balance near the top", () => {

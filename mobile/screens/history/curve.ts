@@ -1,8 +1,6 @@
 // The balance curve of the History tab: the balance after every deal and balance operation of the
-// period, ending at the account's balance.
-import { round2 } from "../../../core/rules/money";
-import { closedAt, timeOf } from "../../../core/rules/time";
-import type { BalanceOp, Deal } from "../../../core/types";
+// period, summed from the account's first record.
+import { closedAt, round2, timeOf, type BalanceOp, type Deal } from "../../../core/app";
 import {
   emptyRange,
   padded,
@@ -34,16 +32,14 @@ const opChange = (op: BalanceOp) =>
 
 /**
  * The balance from `since` to `until`: a point where the period starts (the balance then), one
- * after each change inside it, and one at `until`. The changes are summed from the first one
- * known; when the account's balance is given, the curve is moved to end there, which keeps it
- * true where the oldest records are no longer held. No changes and no balance give no curve.
+ * after each change inside it, and one at `until`. The changes are summed from the first record
+ * held, the account starting from nothing. No records give no curve.
  */
 export function balanceCurve(
   history: readonly Deal[],
   ops: readonly BalanceOp[],
   since: number,
   until: number,
-  balance: number | null,
 ): CurvePoint[] {
   const changes: { t: number; change: number; order: number }[] = [];
   for (const d of history) {
@@ -54,11 +50,10 @@ export function balanceCurve(
     const t = timeOf(op.time);
     if (Number.isFinite(t) && t <= until) changes.push({ t, change: opChange(op), order: 1 });
   }
-  if (changes.length === 0 && balance === null) return [];
+  if (changes.length === 0) return [];
   // Money arrives before it is traded: at one instant an operation counts before a deal.
   changes.sort((a, b) => a.t - b.t || b.order - a.order);
-  const total = changes.reduce((sum, c) => sum + c.change, 0);
-  let running = balance === null ? 0 : balance - total;
+  let running = 0;
   // A period reaching back before every record starts at the first one.
   const start = Math.min(until, Math.max(since, changes[0]?.t ?? since));
   const points: CurvePoint[] = [];

@@ -1,4 +1,4 @@
-import { deal } from "../testing/records";
+import { deal } from "../../testing/records";
 import { dayLabel, dayRows } from "./days";
 
 // Local times, as the table groups by the phone's calendar day.

@@ -1,7 +1,5 @@
 // The per-day table of the History tab: the deals of each calendar day of the period.
-import { round2 } from "../../../core/rules/money";
-import { closedAt } from "../../../core/rules/time";
-import type { Deal } from "../../../core/types";
+import { closedAt, round2, type Deal } from "../../../core/app";
 
 export interface DayRow {
   /** The local calendar day as "YYYY-MM-DD". */

@@ -1,5 +1,5 @@
 // Candles for the chart's tests, made from plain rules so that every run sees the same prices.
-import type { Candle } from "../../../../core/types";
+import type { Candle } from "../../../../core/app";
 
 /** Candles from closes alone: each opens at the previous close, volume 1, a minute apart. */
 export function candlesFromCloses(closes: readonly number[], start = 0): Candle[] {
