@@ -6,7 +6,20 @@ import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { type CurvePoint, curveDrawing } from "./curve";
-import { localDay } from "./days";
+import { dayLabel, localDay } from "./days";
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The ends of the time axis: times of day within one day, else the days. */
+function endLabels(first: number, last: number): [string, string] {
+  const [a, b] = [localDay(first), localDay(last)];
+  if (a === b) {
+    const time = (t: number) => `${two(new Date(t).getHours())}:${two(new Date(t).getMinutes())}`;
+    return [time(first), time(last)];
+  }
+  const year = new Date(last).getFullYear();
+  return [dayLabel(a, year), dayLabel(b, year)];
+}
 
 const HEIGHT = 120;
 const AXIS = 58;
@@ -67,8 +80,11 @@ export const BalanceCurve = memo(function BalanceCurve({ points }: { points: Cur
       </View>
       {first && last && drawing ? (
         <View style={[styles.ends, { width: plot }]}>
-          <Text style={[styles.end, { color: c.muted }]}>{localDay(first.t)}</Text>
-          <Text style={[styles.end, { color: c.muted }]}>{localDay(last.t)}</Text>
+          {endLabels(first.t, last.t).map((label, k) => (
+            <Text key={k === 0 ? "from" : "to"} style={[styles.end, { color: c.muted }]}>
+              {label}
+            </Text>
+          ))}
         </View>
       ) : null}
     </Card>

@@ -58,8 +58,8 @@ async function shown() {
 describe("the History tab's summary", () => {
   it("draws the balance curve of the period with its change", async () => {
     await shown();
-    // From nothing: the deposit of 500, then 12.5 − 0.35 + 10 × (−2 − 0.35 − 0.05) = −11.85.
-    expect(screen.getByText("+488.15")).toBeTruthy();
+    // From the deposit on: 12.5 − 0.35 + 10 × (−2 − 0.35 − 0.05) = −11.85.
+    expect(screen.getByText("-11.85")).toBeTruthy();
     expect(screen.queryByText("No balance to show yet.")).toBeNull();
     fireEvent.press(screen.getByRole("button", { name: "Today" }));
     await settle();

@@ -14,10 +14,9 @@ const history = [
 ];
 
 describe("the balance curve", () => {
-  it("steps through every operation and deal, with charges, from nothing", () => {
+  it("steps through every operation and deal, with charges, from the first record", () => {
     // 1000 + 50 − 3.5 − 200 − 20 = 826.5.
     expect(balanceCurve(history, ops, 0, T(60))).toEqual([
-      { t: T(0), balance: 0 },
       { t: T(0), balance: 1000 },
       { t: T(10), balance: 1046.5 },
       { t: T(30), balance: 846.5 },
@@ -38,8 +37,12 @@ describe("the balance curve", () => {
   it("counts an operation before a deal of the same instant", () => {
     const same = [deal({ ticket: 9, closeTime: iso(0), profit: 5, commission: 0, swap: 0 })];
     expect(balanceCurve(same, ops.slice(0, 1), 0, T(5)).map((p) => p.balance)).toEqual([
-      0, 1000, 1005, 1005,
+      1000, 1005, 1005,
     ]);
+  });
+
+  it("runs on to a record closed after the period's end, as the clock lags behind the list", () => {
+    expect(balanceCurve(history, ops, T(35), T(38)).at(-1)).toEqual({ t: T(40), balance: 826.5 });
   });
 
   it("draws a flat line for a period without changes, and nothing without any records", () => {

@@ -31,9 +31,11 @@ const opChange = (op: BalanceOp) =>
       : 0;
 
 /**
- * The balance from `since` to `until`: a point where the period starts (the balance then), one
- * after each change inside it, and one at `until`. The changes are summed from the first record
- * held, the account starting from nothing. No records give no curve.
+ * The balance from `since` to `until` (or the latest record, when later): a point where the period
+ * starts (the balance then), one after each change inside it, and one at the end. The changes are
+ * summed from the first record held, the account starting from nothing; a period reaching back
+ * before every record starts with the first one, so that the first deposit is not drawn as a climb
+ * from nothing. No records give no curve.
  */
 export function balanceCurve(
   history: readonly Deal[],
@@ -44,26 +46,32 @@ export function balanceCurve(
   const changes: { t: number; change: number; order: number }[] = [];
   for (const d of history) {
     const t = closedAt(d);
-    if (Number.isFinite(t) && t <= until) changes.push({ t, change: dealChange(d), order: 0 });
+    if (Number.isFinite(t)) changes.push({ t, change: dealChange(d), order: 0 });
   }
   for (const op of ops) {
     const t = timeOf(op.time);
-    if (Number.isFinite(t) && t <= until) changes.push({ t, change: opChange(op), order: 1 });
+    if (Number.isFinite(t)) changes.push({ t, change: opChange(op), order: 1 });
   }
   if (changes.length === 0) return [];
   // Money arrives before it is traded: at one instant an operation counts before a deal.
   changes.sort((a, b) => a.t - b.t || b.order - a.order);
+  const end = Math.max(until, changes.at(-1)!.t);
   let running = 0;
-  // A period reaching back before every record starts at the first one.
-  const start = Math.min(until, Math.max(since, changes[0]?.t ?? since));
+  let i = 0;
+  while (i < changes.length && changes[i]!.t < since) running += changes[i++]!.change;
   const points: CurvePoint[] = [];
-  for (const c of changes) {
-    if (c.t >= start && points.length === 0) points.push({ t: start, balance: round2(running) });
-    running += c.change;
-    if (c.t >= start) points.push({ t: c.t, balance: round2(running) });
+  if (i === 0) {
+    running = changes[0]!.change;
+    points.push({ t: changes[0]!.t, balance: round2(running) });
+    i = 1;
+  } else {
+    points.push({ t: since, balance: round2(running) });
   }
-  if (points.length === 0) points.push({ t: start, balance: round2(running) });
-  points.push({ t: until, balance: round2(running) });
+  for (; i < changes.length; i++) {
+    running += changes[i]!.change;
+    points.push({ t: changes[i]!.t, balance: round2(running) });
+  }
+  points.push({ t: end, balance: round2(running) });
   return points;
 }
 
