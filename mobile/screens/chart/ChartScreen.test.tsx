@@ -107,10 +107,11 @@ describe("ChartScreen", () => {
 
   it("draws the symbol's position at its entry, stop loss and take profit", async () => {
     await shown();
-    expect(screen.getByText("#41 buy 0.10")).toBeTruthy();
-    expect(screen.getByText(/^SL #41/)).toBeTruthy();
-    expect(screen.getByText(/^TP #41/)).toBeTruthy();
-    expect(screen.queryByText(/#42/)).toBeNull();
+    expect(screen.getByText("buy 0.10")).toBeTruthy();
+    expect(screen.getByText("SL")).toBeTruthy();
+    expect(screen.getByText("TP")).toBeTruthy();
+    // The gold position is on another chart.
+    expect(screen.getAllByText(/^(buy|sell) /)).toHaveLength(1);
   });
 
   it("shows the server's failure with a way to try again", async () => {

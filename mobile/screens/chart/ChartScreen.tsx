@@ -186,7 +186,7 @@ export function ChartScreen(props: { symbol: string }) {
       <View style={[styles.toolbar, { borderBottomColor: c.border }]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Indicators"
+          accessibilityLabel={`Indicators ${chosen.length}/${MAX_INDICATORS}`}
           onPress={() => setPicking(true)}
           style={[styles.chip, { borderColor: c.accentLine, backgroundColor: c.panel }]}
         >

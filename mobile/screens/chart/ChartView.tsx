@@ -119,18 +119,9 @@ function PaneView(props: {
   );
 }
 
-function PriceTag({
-  line,
-  colours,
-  height,
-}: {
-  line: LevelLine;
-  colours: Colours;
-  height: number;
-}) {
+function PriceTag({ line, colours }: { line: LevelLine; colours: Colours }) {
   const color = colourOf(line.role, colours);
-  // A tag at the pane's edge stays whole.
-  const y = Math.min(height - 8, Math.max(8, line.y));
+  const y = line.tagY;
   return (
     <G>
       <Rect x={0} y={y - 8} width={AXIS_WIDTH} height={16} fill={color} />
@@ -139,16 +130,6 @@ function PriceTag({
       </SvgText>
     </G>
   );
-}
-
-const LABEL_ROW = 15;
-
-/** Above its line; lines out of view are labelled in a stack at the edge they lie beyond. */
-function labelTop(line: LevelLine, k: number, lines: LevelLine[], height: number): number {
-  const before = lines.slice(0, k).filter((l) => l.beyond === line.beyond).length;
-  if (line.beyond === "above") return 2 + before * LABEL_ROW;
-  if (line.beyond === "below") return height - LABEL_ROW - 2 - before * LABEL_ROW;
-  return Math.max(2, line.y - 16);
 }
 
 /** The price levels' lines; their labels are text of the app's own, so a screen reader finds them. */
@@ -171,7 +152,7 @@ function LevelLines({ model, colours }: { model: ChartModel; colours: Colours })
           ),
         )}
       </Svg>
-      {model.price.lines.map((line, k, lines) => (
+      {model.price.lines.map((line) => (
         <Text
           key={line.key}
           numberOfLines={1}
@@ -180,7 +161,7 @@ function LevelLines({ model, colours }: { model: ChartModel; colours: Colours })
             {
               color: colourOf(line.role, colours),
               backgroundColor: colours.c.bg,
-              top: labelTop(line, k, lines, model.price.height),
+              top: line.labelY,
             },
           ]}
         >
@@ -206,9 +187,9 @@ export function ChartView({ model, colours }: { model: ChartModel; colours: Colo
             {model.price.lines
               .filter((l) => !l.beyond)
               .map((l) => (
-                <PriceTag key={l.key} line={l} colours={colours} height={model.price.height} />
+                <PriceTag key={l.key} line={l} colours={colours} />
               ))}
-            {last ? <PriceTag line={last} colours={colours} height={model.price.height} /> : null}
+            {last ? <PriceTag line={last} colours={colours} /> : null}
           </>
         }
       >

@@ -199,6 +199,25 @@ describe("panes and guide levels", () => {
     expect(m.price.lines[1]!.y).toBe(0);
     expect(m.price.lines[2]!.y).toBe(m.price.height);
   });
+
+  it("keeps the labels and price tags of near lines clear of each other", () => {
+    const near: PriceLevel[] = [100.2, 100.21, 100.22].map((price, k) => ({
+      key: String(k),
+      kind: "entry",
+      price,
+      label: "buy 0.10",
+      role: "buy",
+    }));
+    const m = chartModel(input(steady(100), { levels: near }));
+    const tops = m.price.lines.map((l) => l.labelY).sort((a, b) => a - b);
+    const tags = [...m.price.lines, m.price.last!].map((l) => l.tagY).sort((a, b) => a - b);
+    for (let k = 1; k < tops.length; k++)
+      expect(tops[k]! - tops[k - 1]!).toBeGreaterThanOrEqual(15);
+    for (let k = 1; k < tags.length; k++)
+      expect(tags[k]! - tags[k - 1]!).toBeGreaterThanOrEqual(16);
+    // The highest label still stands just above its line.
+    expect(tops[0]).toBeCloseTo(m.price.lines[2]!.y - 16, 9);
+  });
 });
 
 describe("drawing only what changed", () => {

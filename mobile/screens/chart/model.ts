@@ -93,6 +93,10 @@ export interface LevelLine extends PriceLevel {
   /** Where the price lies out of view, if it does. */
   beyond: "above" | "below" | null;
   priceText: string;
+  /** Top of the line's label in the pane, clear of the other labels. */
+  labelY: number;
+  /** Middle of its price tag on the value axis, clear of the other tags. */
+  tagY: number;
 }
 
 export interface ChartModel {
@@ -340,12 +344,39 @@ function levelLine(
 ): LevelLine {
   const row = y(level.price);
   const beyond = row < 0 ? "above" : row > height ? "below" : null;
-  return {
-    ...level,
-    y: clamp(row, 0, height),
-    beyond,
-    priceText: level.price.toFixed(digits),
-  };
+  const at = clamp(row, 0, height);
+  return { ...level, y: at, beyond, priceText: level.price.toFixed(digits), labelY: at, tagY: at };
+}
+
+const LABEL_ROW = 15;
+const TAG_ROW = 16;
+
+/**
+ * Labels stand just above their lines and tags on them, each pushed down clear of the one before;
+ * the labels of lines out of view stack at the edge they lie beyond.
+ */
+function placeLabels(lines: LevelLine[], last: LevelLine | null, height: number): void {
+  const above = lines.filter((l) => l.beyond === "above");
+  above.forEach((l, k) => {
+    l.labelY = 2 + k * LABEL_ROW;
+  });
+  lines
+    .filter((l) => l.beyond === "below")
+    .forEach((l, k) => {
+      l.labelY = height - LABEL_ROW - 2 - k * LABEL_ROW;
+    });
+  const inView = lines.filter((l) => !l.beyond).sort((a, b) => a.y - b.y);
+  let next = 2 + above.length * LABEL_ROW;
+  for (const l of inView) {
+    l.labelY = Math.max(l.y - 16, next);
+    next = l.labelY + LABEL_ROW;
+  }
+  const tagged = last ? [...inView, last].sort((a, b) => a.y - b.y) : inView;
+  let free = TAG_ROW / 2;
+  for (const l of tagged) {
+    l.tagY = Math.max(clamp(l.y, TAG_ROW / 2, height - TAG_ROW / 2), free);
+    free = l.tagY + TAG_ROW;
+  }
 }
 
 /** The whole chart for an input. */
@@ -417,6 +448,22 @@ export function chartModel(input: ChartInput): ChartModel {
 
   const last = n > 0 ? candles[n - 1]! : null;
   const digits = clamp(Math.round(input.digits), 0, 10);
+  const lines = (input.levels ?? []).map((level) => levelLine(level, y, priceHeight, digits));
+  const lastLine = last
+    ? levelLine(
+        {
+          key: "last",
+          kind: "entry",
+          price: last.close,
+          label: "",
+          role: rises(last) ? "up" : "down",
+        },
+        y,
+        priceHeight,
+        digits,
+      )
+    : null;
+  placeLabels(lines, lastLine, priceHeight);
   const price: ChartModel["price"] = {
     key: "price",
     name: "",
@@ -427,21 +474,8 @@ export function chartModel(input: ChartInput): ChartModel {
     levels: [],
     shapes: [...candleShapes, ...overlayShapes],
     volumeShapes,
-    lines: (input.levels ?? []).map((level) => levelLine(level, y, priceHeight, digits)),
-    last: last
-      ? levelLine(
-          {
-            key: "last",
-            kind: "entry",
-            price: last.close,
-            label: "",
-            role: rises(last) ? "up" : "down",
-          },
-          y,
-          priceHeight,
-          digits,
-        )
-      : null,
+    lines,
+    last: lastLine,
   };
 
   const panes = paneEntries.map((e, k) =>

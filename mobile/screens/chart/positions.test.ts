@@ -17,22 +17,30 @@ describe("position lines", () => {
     }
   });
 
-  it("draws the entry in the side's colour and the stops that are set", () => {
+  it("draws the entry in the side's colour and the stops that are set, once per price", () => {
+    const setup = {
+      symbol: "EURUSDm",
+      side: "sell" as const,
+      volume: 0.1,
+      openPrice: 1.085,
+      sl: 1.09,
+    };
     const positions = [
-      position({
-        ticket: 7,
-        symbol: "EURUSDm",
-        side: "sell",
-        volume: 0.1,
-        openPrice: 1.085,
-        sl: 1.09,
-        tp: null,
-      }),
-      position({ ticket: 8, symbol: "XAUUSDm", openPrice: 2000 }),
+      position({ ticket: 7, ...setup, tp: 1.08 }),
+      position({ ticket: 8, ...setup, tp: 1.075 }),
+      position({ ticket: 9, symbol: "XAUUSDm", openPrice: 2000 }),
     ];
     expect(positionLevels(positions, "EURUSD", "m")).toEqual([
-      { key: "7-entry", kind: "entry", price: 1.085, label: "#7 sell 0.10", role: "down" },
-      { key: "7-sl", kind: "sl", price: 1.09, label: "SL #7", role: "down" },
+      {
+        key: "entry-sell 0.10-1.085",
+        kind: "entry",
+        price: 1.085,
+        label: "sell 0.10 ×2",
+        role: "down",
+      },
+      { key: "sl-SL-1.09", kind: "sl", price: 1.09, label: "SL ×2", role: "down" },
+      { key: "tp-TP-1.08", kind: "tp", price: 1.08, label: "TP", role: "up" },
+      { key: "tp-TP-1.075", kind: "tp", price: 1.075, label: "TP", role: "up" },
     ]);
   });
 });

@@ -21,45 +21,34 @@ export function onSymbol(position: Position, base: string, suffix: string): bool
   return baseSymbol(position.symbol, suffix, (s) => s === base) === base;
 }
 
-/** The lines of the positions on a base symbol; a stop or target that is not set has no line. */
+/**
+ * The lines of the positions on a base symbol; a stop or target that is not set has no line. The
+ * split positions of a setup share their entry and stops, so lines at one price of one kind are
+ * drawn once, with the number of positions they stand for.
+ */
 export function positionLevels(
   positions: readonly Position[],
   base: string,
   suffix: string,
 ): PriceLevel[] {
-  const levels: PriceLevel[] = [];
+  const byLine = new Map<string, { level: PriceLevel; count: number }>();
+  const add = (kind: LineKind, price: unknown, words: string, role: ChartRole) => {
+    if (!isPrice(price)) return;
+    const key = `${kind}-${words}-${price}`;
+    const found = byLine.get(key);
+    if (found) found.count++;
+    else byLine.set(key, { level: { key, kind, price, label: words, role }, count: 1 });
+  };
   for (const p of positions) {
     if (!onSymbol(p, base, suffix)) continue;
     const volume = shownVolume(p);
     const lots = typeof volume === "number" && Number.isFinite(volume) ? volume.toFixed(2) : "";
     const side = p.side === "sell" ? "sell" : "buy";
-    if (isPrice(p.openPrice)) {
-      levels.push({
-        key: `${p.ticket}-entry`,
-        kind: "entry",
-        price: p.openPrice,
-        label: `#${p.ticket} ${side} ${lots}`.trim(),
-        role: side === "buy" ? "buy" : "down",
-      });
-    }
-    if (isPrice(p.sl)) {
-      levels.push({
-        key: `${p.ticket}-sl`,
-        kind: "sl",
-        price: p.sl,
-        label: `SL #${p.ticket}`,
-        role: "down",
-      });
-    }
-    if (isPrice(p.tp)) {
-      levels.push({
-        key: `${p.ticket}-tp`,
-        kind: "tp",
-        price: p.tp,
-        label: `TP #${p.ticket}`,
-        role: "up",
-      });
-    }
+    add("entry", p.openPrice, `${side} ${lots}`.trim(), side === "buy" ? "buy" : "down");
+    add("sl", p.sl, "SL", "down");
+    add("tp", p.tp, "TP", "up");
   }
-  return levels;
+  return [...byLine.values()].map(({ level, count }) =>
+    count > 1 ? { ...level, label: `${level.label} ×${count}` } : level,
+  );
 }
