@@ -38,6 +38,12 @@ export const COINBASE_PLAN: Readonly<Record<number, { granularity: number; rows:
     [WEEK_S]: { granularity: 86400, rows: 1500 },
     [MONTH_S]: { granularity: 86400, rows: 1800 },
   });
+/** The chart intervals that every source serves (seconds), shortest first. */
+export const CHART_INTERVALS: readonly number[] = Object.freeze(
+  Object.keys(COINBASE_PLAN)
+    .map(Number)
+    .sort((a, b) => a - b),
+);
 /** Candles one Coinbase request covers: under its limit of 300 rows, whatever the window's ends. */
 export const COINBASE_ROWS_PER_REQUEST = 290;
 /** Coinbase requests that run at once. */

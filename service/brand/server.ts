@@ -1,5 +1,7 @@
 import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
+import { fetchCandles } from "../../core/market/candles";
+import { candleCache } from "./candleCache";
 import { mapErrors } from "./errors";
 import { loginRoutes } from "./routes/login";
 import { meRoutes } from "./routes/me";
@@ -54,6 +56,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
   app.register(compress, { global: true });
   app.register(loginRoutes, { tokens });
   app.register(publicRoutes);
-  app.register(meRoutes, { tokens });
+  // One cache per server: the phones it serves share its loads.
+  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles) });
   return app;
 }

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { SIGNED_OUT } from "../errors";
+import type { CandleCache } from "../candleCache";
 import type { SessionClaims, TokenKit } from "../tokens";
+import { candleRoutes } from "./candles";
 import { commandRoutes } from "./commands";
 import { historyRoutes } from "./history";
 import { readingRoutes } from "./reading";
@@ -9,7 +11,10 @@ import { readingRoutes } from "./reading";
  * The signed-in routes. A request needs a genuine token; whether its session still holds is
  * asked in the same database call as the route's own read, not in a round trip before it.
  */
-export const meRoutes: FastifyPluginAsync<{ tokens: TokenKit }> = async (app, { tokens }) => {
+export const meRoutes: FastifyPluginAsync<{ tokens: TokenKit; candles: CandleCache }> = async (
+  app,
+  { tokens, candles },
+) => {
   app.decorateRequest("session", undefined as unknown as SessionClaims);
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
     const header = req.headers.authorization ?? "";
@@ -21,4 +26,5 @@ export const meRoutes: FastifyPluginAsync<{ tokens: TokenKit }> = async (app, { 
   await app.register(readingRoutes);
   await app.register(historyRoutes);
   await app.register(commandRoutes);
+  await app.register(candleRoutes, { cache: candles });
 };
