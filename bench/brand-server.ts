@@ -6,9 +6,10 @@
 import cluster from "node:cluster";
 import { createInterface } from "node:readline";
 import WebSocket from "ws";
-import { createCorvaneSupabase, setSupabase } from "../core/data/client";
+import { setSupabase } from "../core/data/client";
 import { feedTick } from "../core/market/testing/feed";
 import { startBrandServer } from "../service/brand/index";
+import { serviceDatabase } from "../service/host";
 import { DATABASE_TIMEOUT_MS } from "../service/settings";
 import { freePort } from "./databases";
 
@@ -27,11 +28,7 @@ async function serve(port: number): Promise<void> {
     throw new Error("BENCH_SUPABASE_URL, BENCH_SUPABASE_KEY and BENCH_TOKEN_SECRET are needed");
   }
   // The client as the brand server's host makes it, with the same time limit on each request.
-  setSupabase(
-    createCorvaneSupabase(BENCH_SUPABASE_URL, BENCH_SUPABASE_KEY, {
-      fetchTimeoutMs: DATABASE_TIMEOUT_MS,
-    }),
-  );
+  setSupabase(serviceDatabase(BENCH_SUPABASE_URL, BENCH_SUPABASE_KEY, DATABASE_TIMEOUT_MS));
   feedTick("XAUUSD", { bid: 2000, ask: 2000.5 });
   feedTick("EURUSD", { bid: 1.1, ask: 1.1001 });
   const server = await startBrandServer({ tokenSecret: BENCH_TOKEN_SECRET, port });

@@ -15,6 +15,7 @@ import { Worker } from "node:worker_threads";
 import autocannon from "autocannon";
 import { TRADING_PARAMETERS } from "../core/rules/parameters";
 import type { Query } from "../local/gateway/executor";
+import { tokenKit } from "../service/brand/tokens";
 import { type BenchDatabase, openBenchGateway } from "./databases";
 
 const ACCOUNTS = 200;
@@ -151,6 +152,11 @@ function wireBytes(url: string, token: string, encoding: string): Promise<number
       `${url}/me/reading`,
       { headers: { authorization: `Bearer ${token}`, "accept-encoding": encoding } },
       (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`a reading answered ${res.statusCode}`));
+          return;
+        }
         let bytes = 0;
         res.on("data", (chunk: Buffer) => {
           bytes += chunk.length;
@@ -209,21 +215,16 @@ export default async function brandBench(target: BenchDatabase): Promise<void> {
     await seed(gateway.executor.query);
     brand = await startBrandProcess(gateway.url, gateway.serviceKey, 1);
     const url = brand.url;
-    const signIn = async (g: number) => {
-      const res = await fetch(`${url}/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ login: 10000 + g, code: `CODE-${g}` }),
-      });
-      return ((await res.json()) as { token: string }).token;
-    };
-    const tokens: string[] = [];
-    for (let g = 1; g <= ACCOUNTS; g++) tokens.push(await signIn(g));
+    // Signed here rather than through /login, whose limit per client address would refuse most
+    // of them: every account's session is at its first version.
+    const kit = tokenKit(SECRET);
+    const tokenOf = (g: number) => kit.sign({ accountId: `acc-${g}`, version: 1 });
+    const tokens = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => tokenOf(i + 1)));
     process.env.BENCH_TOKENS = tokens.join(",");
 
     for (const [what, token] of [
       ["the engine's lines", tokens[0]],
-      ["one line 200 times", await signIn(0)],
+      ["one line 200 times", await tokenOf(0)],
     ] as const) {
       const [plain, gzip, br] = await Promise.all(
         ["identity", "gzip", "br"].map((e) => wireBytes(url, token, e)),

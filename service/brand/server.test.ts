@@ -292,8 +292,15 @@ describe("GET /me/reading", () => {
     expect(res.headers["content-encoding"]).toBe(c.encoding);
     expect(String(res.headers.vary)).toMatch(/Origin/);
     if (c.encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
-    const body = JSON.parse(c.unpack(res.rawPayload).toString("utf8"));
-    expect(body.logs).toHaveLength(50);
+    const text = c.unpack(res.rawPayload).toString("utf8");
+    expect(JSON.parse(text).logs).toHaveLength(50);
+    // Packed or not, the same answer to the byte.
+    const plain = await app.inject({
+      method: "GET",
+      url: "/me/reading",
+      headers: { authorization: headers.authorization! },
+    });
+    expect(text).toBe(plain.body);
   });
 
   it("asks the database once, the session check included", async () => {

@@ -1,7 +1,7 @@
-import compress from "@fastify/compress";
 import Fastify, { type FastifyInstance } from "fastify";
 import { fetchCandles } from "../../core/market/candles";
 import { candleCache } from "./candleCache";
+import compression from "./compression";
 import { mapErrors } from "./errors";
 import { loginRoutes } from "./routes/login";
 import { meRoutes } from "./routes/me";
@@ -51,9 +51,7 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
 
   mapErrors(app);
   app.register(signInLimit, deps.signIn ?? {});
-  // The reading is polled every few seconds over a phone's data plan; its journal lines pack
-  // small. Brotli at the plugin's quality 4 for browsers, gzip for the phone's HTTP client.
-  app.register(compress, { global: true });
+  app.register(compression);
   app.register(loginRoutes, { tokens });
   app.register(publicRoutes);
   // One cache per server: the phones it serves share its loads.
