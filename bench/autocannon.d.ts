@@ -10,8 +10,11 @@ declare module "autocannon" {
     interface Options {
       url: string;
       connections?: number;
+      /** Worker threads; functions are then given as paths of modules that export them. */
+      workers?: number;
       duration?: number;
-      requests?: { setupRequest?: (req: Request) => Request }[];
+      headers?: Record<string, string>;
+      requests?: { setupRequest?: ((req: Request) => Request) | string }[];
     }
     interface Histogram {
       average: number;
@@ -20,7 +23,7 @@ declare module "autocannon" {
       p99: number;
     }
     interface Result {
-      requests: Histogram;
+      requests: Histogram & { total: number };
       latency: Histogram;
       non2xx: number;
       errors: number;

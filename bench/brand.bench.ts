@@ -1,118 +1,258 @@
-// The brand server under the app's polling: 50 signed-in clients asking for their reading every
-// 3 s (latency at the load the app makes), then the same clients as fast as they can
-// (throughput). Loopback only, bounded in time.
+// The brand server under the app's polling. It runs in a process of its own, as beside a hosted
+// database; the database gateway stays in this process and the clients run in worker threads,
+// so that neither takes the brand server's time. Each of 200 accounts has a bot, three open
+// positions and 200 journal lines written the way the engine writes them (setups opened,
+// stops moved, targets and stops hit). Requests carry "Accept-Encoding: gzip", as the phone's
+// HTTP client sends. Three rounds of: 200 clients asking for their reading every 3 s
+// (latency at the load the app makes), then 50 connections as fast as they can (throughput);
+// then three flat-out rounds against four copies of the server sharing one port.
+import { type ChildProcess, spawn } from "node:child_process";
+import { request } from "node:http";
+import { loadavg } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { Worker } from "node:worker_threads";
 import autocannon from "autocannon";
-import { createCorvaneSupabase, setSupabase } from "../core/data/client";
-import { feedTick } from "../core/market/testing/feed";
 import { TRADING_PARAMETERS } from "../core/rules/parameters";
-import { openGateway } from "../local/gateway/index";
-import { startBrandServer } from "../service/brand/index";
+import type { Query } from "../local/gateway/executor";
+import { tokenKit } from "../service/brand/tokens";
+import { type BenchDatabase, openBenchGateway } from "./databases";
 
-const CLIENTS = 50;
+const ACCOUNTS = 200;
+const PACED_CLIENTS = 200;
+const FLAT_OUT_CONNECTIONS = 50;
+const LOAD_WORKERS = 2;
+/** Brand server processes for the second flat-out run: stateless copies behind one port. */
+const COPIES = 4;
 const POLL_MS = 3000;
 const PACED_MS = 30_000;
 const FLAT_OUT_S = 10;
+const ROUNDS = 3;
+const LOG_LINES = 200;
+const PHONE = { "accept-encoding": "gzip" };
+const SECRET = "benchmark secret that is long enough to use";
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-export default async function brandBench(): Promise<void> {
-  const gateway = await openGateway({});
-  setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
-  feedTick("XAUUSD", { bid: 2000, ask: 2000.5 });
-  feedTick("EURUSD", { bid: 1.1, ask: 1.1001 });
-  const q = gateway.executor.query;
+async function seed(q: Query): Promise<void> {
   await q(
     `insert into public.accounts (id, name, login, server, broker, balance)
-     select 'acc-' || g, 'Account ' || g, 10000 + g, 'Demo', 'Broker', 10000 from generate_series(1, $1::int) g`,
-    [CLIENTS],
+     select 'acc-' || g, 'Account ' || g, 10000 + g, 'Demo', 'Broker', 10000 from generate_series(0, $1::int) g`,
+    [ACCOUNTS],
+  );
+  await q(
+    `insert into public.trade_settings (account_id, symbol_suffix, app_name)
+     select 'acc-' || g, 'm', 'Gold Desk' from generate_series(0, $1::int) g`,
+    [ACCOUNTS],
   );
   await q(
     `insert into public.experts (id, name, status, account_id, parameters)
-     select 'ea-' || g, 'Tarnel EA', 'running', 'acc-' || g, $2::jsonb from generate_series(1, $1::int) g`,
-    [CLIENTS, JSON.stringify(TRADING_PARAMETERS)],
+     select 'ea-' || g, 'Tarnel EA', 'running', 'acc-' || g, $2::jsonb from generate_series(0, $1::int) g`,
+    [ACCOUNTS, JSON.stringify(TRADING_PARAMETERS)],
   );
   await q(
     `insert into public.positions (ticket, account_id, symbol, side, volume, open_price, current_price, ea_id, comment)
      select a * 10 + p, 'acc-' || a, case when p % 2 = 0 then 'XAUUSDm' else 'EURUSDm' end, 'buy', 0.1,
             case when p % 2 = 0 then 1990 else 1.09 end, 0, 'ea-' || a, 'setup-x/3'
-       from generate_series(1, $1::int) a, generate_series(1, 3) p`,
-    [CLIENTS],
+       from generate_series(0, $1::int) a, generate_series(1, 3) p`,
+    [ACCOUNTS],
   );
+  // Five lines a setup, newest first: its opening, the stop moved, two targets hit, then the
+  // last position's target or stop; ids, tickets, prices and times differ from line to line.
   await q(
     `insert into public.logs (id, ea_id, level, message, time)
-     select 'log-' || a || '-' || l, 'ea-' || a, 'info', 'Opened buy setup on XAUUSDm: 3 × 0.10 lot at 2000.5',
-            now() - l * interval '1 second'
-       from generate_series(1, $1::int) a, generate_series(1, 200) l`,
-    [CLIENTS],
+     select 'log-' || (1796000000000 + a * 10000000 - l * 37013) || '-' ||
+              substr(md5(a || '-' || l), 1, 4),
+            'ea-' || a, 'info',
+            case l % 5
+              when 4 then format('Opened %s setup on %s: 3 × %s lot at %s, SL %s, TP %s / %s / %s',
+                                 side, sym, lot, px, px - 3 * dir, px + 2 * dir, px + 4 * dir, px + 6 * dir)
+              when 3 then format('Protected 2 position(s) of setup-%s on %s: stop moved to break-even (%s)',
+                                 substr(md5(a || 's' || k), 1, 4), sym, px)
+              when 0 then case when k % 4 = 0
+                then format('Stop loss hit: closed #%s %s %s %s at %s (profit %s)',
+                            1796000000000 + k * 3 + 2, sym, side, lot, px, 0)
+                else format('Take profit hit: closed #%s %s %s %s at %s (profit %s)',
+                            1796000000000 + k * 3 + 2, sym, side, lot, px + 6 * dir, round(6 * mult, 2))
+                end
+              else format('Take profit hit: closed #%s %s %s %s at %s (profit %s)',
+                          1796000000000 + k * 3 + (l % 5) - 1, sym, side, lot, px + (2 + 2 * (2 - l % 5)) * dir,
+                          round((2 + 2 * (2 - l % 5)) * mult, 2))
+            end,
+            now() - l * interval '37013 milliseconds'
+       from generate_series(0, $1::int) a, generate_series(0, $2::int - 1) l,
+            lateral (select l / 5 + a * 1000 as k) s,
+            lateral (select case when k % 3 = 0 then 'sell' else 'buy' end as side,
+                            case when k % 3 = 0 then -1 else 1 end as dir,
+                            case when k % 4 = 1 then 'EURUSDm' else 'XAUUSDm' end as sym,
+                            to_char(0.05 + (k % 4) * 0.05, 'FM0.00') as lot,
+                            (0.05 + (k % 4) * 0.05) * 100 as mult) v,
+            lateral (select round(case when sym = 'EURUSDm' then 1.1 + (k % 97) / 10000.0
+                                       else 2000 + (k * 7919 % 1000) / 100.0 end, 2) as px) w`,
+    [ACCOUNTS, LOG_LINES],
+  );
+  // acc-0: the journal as the old benchmark wrote it, one line 200 times.
+  await q(
+    `update public.logs set message = 'Opened buy setup on XAUUSDm: 3 × 0.10 lot at 2000.5'
+      where ea_id = 'ea-0'`,
   );
   await q(
     `insert into public.partner_links (account_id, email, code_hash)
-     select 'acc-' || g, 'p' || g || '@example.com', crypt('CODE-' || g, gen_salt('bf', 4)) from generate_series(1, $1::int) g`,
-    [CLIENTS],
+     select 'acc-' || g, 'p' || g || '@example.com', crypt('CODE-' || g, gen_salt('bf', 4)) from generate_series(0, $1::int) g`,
+    [ACCOUNTS],
   );
+}
 
-  const brand = await startBrandServer({
-    tokenSecret: "benchmark secret that is long enough to use",
+/** The brand server in `copies` processes of its own; its address once they listen. */
+async function startBrandProcess(gatewayUrl: string, key: string, copies: number) {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", join(__dirname, "brand-server.ts")],
+    {
+      env: {
+        ...process.env,
+        BENCH_SUPABASE_URL: gatewayUrl,
+        BENCH_SUPABASE_KEY: key,
+        BENCH_TOKEN_SECRET: SECRET,
+        BENCH_PROCESSES: String(copies),
+      },
+      stdio: ["pipe", "pipe", "inherit"],
+    },
+  );
+  const lines = createInterface({ input: child.stdout! });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`the brand server ended (${code})`)));
+    lines.once("line", (line) => resolve((JSON.parse(line) as { url: string }).url));
   });
+  const cpuMs = () => {
+    const answer = new Promise<number>((resolve) =>
+      lines.once("line", (line) => resolve((JSON.parse(line) as { cpuMs: number }).cpuMs)),
+    );
+    child.stdin!.write("cpu\n");
+    return answer;
+  };
+  return {
+    url,
+    cpuMs,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        child.removeAllListeners("exit");
+        child.once("exit", () => resolve());
+        child.stdin!.end();
+      }),
+  };
+}
+
+/** Bytes of one reading's body as sent, for an Accept-Encoding. */
+function wireBytes(url: string, token: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${url}/me/reading`,
+      { headers: { authorization: `Bearer ${token}`, "accept-encoding": encoding } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`a reading answered ${res.statusCode}`));
+          return;
+        }
+        let bytes = 0;
+        res.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        res.on("end", () => resolve(bytes));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+function paced(url: string, tokens: string[]) {
+  return new Promise<{ latencies: number[]; failures: number }>((resolve, reject) => {
+    const worker = new Worker(join(__dirname, "brand-paced.cjs"), {
+      workerData: {
+        url,
+        tokens: tokens.slice(0, PACED_CLIENTS),
+        pollMs: POLL_MS,
+        durationMs: PACED_MS,
+        headers: PHONE,
+      },
+    });
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+}
+
+type BrandProcess = Awaited<ReturnType<typeof startBrandProcess>>;
+
+async function flatOut(brand: BrandProcess, label: string): Promise<void> {
+  const cpuBefore = await brand.cpuMs();
+  const result = await autocannon({
+    url: `${brand.url}/me/reading`,
+    connections: FLAT_OUT_CONNECTIONS,
+    workers: LOAD_WORKERS,
+    duration: FLAT_OUT_S,
+    headers: PHONE,
+    requests: [{ setupRequest: join(__dirname, "brand-token.cjs") }],
+  });
+  const cpu = (await brand.cpuMs()) - cpuBefore;
+  console.log(
+    `${label}: ${FLAT_OUT_CONNECTIONS} connections for ${FLAT_OUT_S} s: ${result.requests.average.toFixed(0)} readings/s,` +
+      ` p50 ${result.latency.p50} ms, p90 ${result.latency.p90} ms, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}, errors ${result.errors};` +
+      ` the brand server's processor time ${(cpu / result.requests.total).toFixed(2)} ms a reading (load average ${loadavg()[0].toFixed(1)})`,
+  );
+}
+
+export const onDatabases = true;
+
+export default async function brandBench(target: BenchDatabase): Promise<void> {
+  const gateway = await openBenchGateway(target);
+  let brand: BrandProcess | null = null;
   try {
-    const tokens: string[] = [];
-    for (let g = 1; g <= CLIENTS; g++) {
-      const res = await fetch(`${brand.url}/login`, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify({ login: 10000 + g, code: `CODE-${g}` }),
-      });
-      tokens.push(((await res.json()) as { token: string }).token);
+    await seed(gateway.executor.query);
+    brand = await startBrandProcess(gateway.url, gateway.serviceKey, 1);
+    const url = brand.url;
+    // Signed here rather than through /login, whose limit per client address would refuse most
+    // of them: every account's session is at its first version.
+    const kit = tokenKit(SECRET);
+    const tokenOf = (g: number) => kit.sign({ accountId: `acc-${g}`, version: 1 });
+    const tokens = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => tokenOf(i + 1)));
+    process.env.BENCH_TOKENS = tokens.join(",");
+
+    for (const [what, token] of [
+      ["the engine's lines", tokens[0]],
+      ["one line 200 times", await tokenOf(0)],
+    ] as const) {
+      const [plain, gzip, br] = await Promise.all(
+        ["identity", "gzip", "br"].map((e) => wireBytes(url, token, e)),
+      );
+      console.log(
+        `one reading of ${LOG_LINES} journal lines (${what}): ${plain} bytes plain, ${gzip} gzip, ${br} brotli`,
+      );
     }
 
-    // Paced: every client polls on its own 3 s clock, offset so the load is even.
-    const latencies: number[] = [];
-    let failures = 0;
-    const until = Date.now() + PACED_MS;
-    await Promise.all(
-      tokens.map(async (token, i) => {
-        await new Promise((r) => setTimeout(r, (i * POLL_MS) / CLIENTS));
-        while (Date.now() < until) {
-          const t0 = performance.now();
-          const res = await fetch(`${brand.url}/me/reading`, {
-            headers: { authorization: `Bearer ${token}` },
-          });
-          await res.arrayBuffer();
-          latencies.push(performance.now() - t0);
-          if (res.status !== 200) failures++;
-          await new Promise((r) => setTimeout(r, Math.max(0, POLL_MS - (performance.now() - t0))));
-        }
-      }),
-    );
-    latencies.sort((a, b) => a - b);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
-    console.log(
-      `paced: ${CLIENTS} clients every ${POLL_MS} ms for ${PACED_MS / 1000} s: ${latencies.length} readings, ${failures} failed;` +
-        ` p50 ${ms(percentile(latencies, 50))}, p90 ${ms(percentile(latencies, 90))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
-    );
-
-    let next = 0;
-    const result = await autocannon({
-      url: `${brand.url}/me/reading`,
-      connections: CLIENTS,
-      duration: FLAT_OUT_S,
-      requests: [
-        {
-          setupRequest: (req: autocannon.Request) => ({
-            ...req,
-            headers: { authorization: `Bearer ${tokens[next++ % tokens.length]}` },
-          }),
-        },
-      ],
-    });
-    console.log(
-      `flat out: ${CLIENTS} connections for ${FLAT_OUT_S} s: ${result.requests.average.toFixed(0)} readings/s,` +
-        ` p50 ${result.latency.p50} ms, p90 ${result.latency.p90} ms, p99 ${result.latency.p99} ms, non-2xx ${result.non2xx}, errors ${result.errors}`,
-    );
-  } finally {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { latencies, failures } = await paced(url, tokens);
+      latencies.sort((a, b) => a - b);
+      console.log(
+        `round ${round}, paced: ${PACED_CLIENTS} clients every ${POLL_MS} ms for ${PACED_MS / 1000} s: ${latencies.length} readings, ${failures} failed;` +
+          ` p50 ${ms(percentile(latencies, 50))}, p90 ${ms(percentile(latencies, 90))}, p99 ${ms(percentile(latencies, 99))}, max ${ms(latencies.at(-1) ?? NaN)}`,
+      );
+      await flatOut(brand, `round ${round}, flat out, one process`);
+    }
     await brand.stop();
+    brand = null;
+    // Tokens hold no state of the server that signed them, so copies take the same ones.
+    brand = await startBrandProcess(gateway.url, gateway.serviceKey, COPIES);
+    for (let round = 1; round <= ROUNDS; round++) {
+      await flatOut(brand, `round ${round}, flat out, ${COPIES} processes on one port`);
+    }
+  } finally {
+    await brand?.stop();
     await gateway.stop();
   }
 }

@@ -7,7 +7,7 @@ import { runBotOnce } from "../core/engine/cycle";
 import { resetEngineMemory } from "../core/engine/memory";
 import { feedTick, resetFeed } from "../core/market/testing/feed";
 import { setNow } from "../core/rules/clock";
-import { openGateway } from "../local/gateway/index";
+import { type BenchDatabase, openBenchGateway } from "./databases";
 
 const ACCOUNTS = 50;
 const BOT_COUNTS = [1, 50, 200];
@@ -25,10 +25,12 @@ const PARAMETERS = [
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-export default async function cycleBench(): Promise<void> {
+export const onDatabases = true;
+
+export default async function cycleBench(target: BenchDatabase): Promise<void> {
   let clock = T0;
   setNow(() => clock);
-  const gateway = await openGateway();
+  const gateway = await openBenchGateway(target);
   try {
     const sql = gateway.executor.query;
     await sql(

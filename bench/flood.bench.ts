@@ -3,16 +3,16 @@
 // runs them), 50 phones polling every 3 s and the attackers in threads of their own. Every
 // account's access code is a bcrypt of cost 10, as the database makes them; half the tries name
 // a real account with a wrong code, half a number that no account has. 5 s to warm up, 10 s
-// calm, then 30 s of flood. `npm run bench flood`; with DATABASE_URL set, on that PostgreSQL server.
-// Phones and attackers each run in a thread of their own.
+// calm, then 30 s of flood. `npm run bench flood` runs it on the embedded database, then on
+// PostgreSQL 15.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { feedTick } from "../core/market/testing/feed";
 import { TRADING_PARAMETERS } from "../core/rules/parameters";
-import { openGateway } from "../local/gateway/index";
 import { startBrandServer } from "../service/brand/index";
 import { tokenKit } from "../service/brand/tokens";
+import { type BenchDatabase, openBenchGateway } from "./databases";
 
 const PHONES = 50;
 const ATTACKERS = 20;
@@ -40,20 +40,14 @@ function summary(list: [number, number, number][]): string {
   return `${ms.length} readings, ${failed} failed; p50 ${f(percentile(ms, 50))}, p90 ${f(percentile(ms, 90))}, p99 ${f(percentile(ms, 99))}, max ${f(ms.at(-1) ?? Number.NaN)}`;
 }
 
-export default async function floodBench(): Promise<void> {
-  const gateway = await openGateway({ databaseUrl: process.env.DATABASE_URL });
+export const onDatabases = true;
+
+export default async function floodBench(target: BenchDatabase): Promise<void> {
+  const gateway = await openBenchGateway(target);
   setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
   feedTick("XAUUSD", { bid: 2000, ask: 2000.5 });
   feedTick("EURUSD", { bid: 1.1, ask: 1.1001 });
   const q = gateway.executor.query;
-  // Left by an earlier run on the same server: bots and journal lines outlive their account.
-  const clear = async () => {
-    await q("delete from public.logs where id like 'flood-log-%'");
-    await q("delete from public.experts where id like 'flood-ea-%'");
-    await q("delete from public.accounts where id like 'flood-%'");
-    await q("delete from public.sign_in_failures");
-  };
-  await clear();
   await q(
     `insert into public.accounts (id, name, login, server, broker, balance)
      select 'flood-' || g, 'Account ' || g, 30000 + g, 'Demo', 'Broker', 10000 from generate_series(1, $1::int) g`,
@@ -117,9 +111,8 @@ export default async function floodBench(): Promise<void> {
     };
     const calm = outcome.readings.filter((r) => r[0] >= WARM_MS && r[0] < CALM_MS);
     const flood = outcome.readings.filter((r) => r[0] >= CALM_MS);
-    const where = process.env.DATABASE_URL ? "PostgreSQL" : "PGlite";
-    console.log(`${where}, ${PHONES} phones every ${POLL_MS} ms, calm:   ${summary(calm)}`);
-    console.log(`${where}, ${ATTACKERS} clients trying sign-ins: ${summary(flood)}`);
+    console.log(`${PHONES} phones every ${POLL_MS} ms, calm:   ${summary(calm)}`);
+    console.log(`${ATTACKERS} clients trying sign-ins: ${summary(flood)}`);
     const answers = Object.entries(outcome.answers)
       .map(([status, n]) => `${n} × ${status}`)
       .join(", ");
@@ -128,7 +121,6 @@ export default async function floodBench(): Promise<void> {
     );
   } finally {
     await brand.stop();
-    await clear();
     await gateway.stop();
   }
 }

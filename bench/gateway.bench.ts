@@ -1,10 +1,10 @@
 // The gateway's cost per request: one simple select through supabase-js and the gateway,
 // against the same statement run straight on the executor, in one run.
-// `npm run bench gateway`; with DATABASE_URL set, on that PostgreSQL server instead of PGlite.
+// `npm run bench gateway` runs it on the embedded database and on PostgreSQL 15.
 import { createCorvaneSupabase } from "../core/data/client";
 import { loadCatalog } from "../local/gateway/catalog";
-import { openGateway } from "../local/gateway/index";
 import { plan } from "../local/gateway/rest";
+import { type BenchDatabase, openBenchGateway } from "./databases";
 
 const ROWS = 200;
 const RUN_MS = 3000;
@@ -28,8 +28,10 @@ async function rate(label: string, once: (i: number) => Promise<unknown>, parall
   return perSecond;
 }
 
-export default async function gatewayBench(): Promise<void> {
-  const gateway = await openGateway({ databaseUrl: process.env.DATABASE_URL });
+export const onDatabases = true;
+
+export default async function gatewayBench(target: BenchDatabase): Promise<void> {
+  const gateway = await openBenchGateway(target);
   const { executor } = gateway;
   try {
     await executor.query(

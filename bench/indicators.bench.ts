@@ -49,6 +49,14 @@ const CASES: Case[] = [
     ti: (c) => ti.EMA.calculate({ values: c.close, period: 20 }),
   },
   {
+    name: "SMA(20)",
+    id: "sma",
+    plain: true,
+    fields: ["close"],
+    indicatorts: (c) => indicatorts.sma(c.close, { period: 20 }),
+    ti: (c) => ti.SMA.calculate({ values: c.close, period: 20 }),
+  },
+  {
     name: "MACD(12,26,9)",
     id: "macd",
     fields: ["close"],

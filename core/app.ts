@@ -11,6 +11,14 @@ export { isBalanceAdjustment, runStartOf } from "./rules/runs";
 export { isSimulationAccount } from "./rules/markers";
 export { CHOOSE_A_PAIR } from "./rules/sizing";
 export { marketFeed } from "./market/feed";
+export { CHART_INTERVALS } from "./market/candles";
+export {
+  INDICATORS,
+  MAX_INDICATORS,
+  type ColorRole,
+  type Indicator,
+  type Plot,
+} from "./indicators/index";
 // The app always reads its history from the brand server, so its synchroniser is the one that
 // takes its sources and never falls back on the database.
 export {

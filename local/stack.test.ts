@@ -341,8 +341,13 @@ describe("two starts on one data folder", () => {
     "takes over the mark of a start that has ended but is not yet reaped",
     async () => {
       const dataDir = mkdtempSync(join(tmpdir(), "stack-zombie-"));
-      // The shell starts a child that ends at once, then becomes a sleep that never reaps it.
-      const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"]);
+      // The shell starts a child that ends only once the shell has become a sleep, which never
+      // reaps it; ending earlier would let the shell reap it before the exec.
+      const parent = spawn("sh", [
+        "-c",
+        'ends() { [ "$(cat /proc/$$/comm)" = sleep ]; }; ' +
+          "(until ends; do sleep 0.01; done) & echo $!; exec sleep 60",
+      ]);
       const zombie = Number.parseInt(
         await new Promise<string>((ok) => parent.stdout.once("data", (d) => ok(String(d)))),
         10,

@@ -1,4 +1,13 @@
-import type { Account, BalanceOp, Bot, BotLog, BotParameter, Deal, Position } from "../core/app";
+import type {
+  Account,
+  BalanceOp,
+  Bot,
+  BotLog,
+  BotParameter,
+  Candle,
+  Deal,
+  Position,
+} from "../core/app";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
 export const SERVER_TIMEOUT_MS = 20_000;
@@ -11,6 +20,20 @@ export const SERVER_TIMED_OUT = "The server did not answer in time.";
 export const TOO_MANY_REQUESTS =
   "Too many requests from this network. Wait a few minutes and try again.";
 export const serverAnswered = (status: number) => `The server answered ${status}.`;
+
+/** An answer outside 200-299, or one that is not JSON; `reason` is the answer's own "error" text. */
+export class ServerRefusal extends Error {
+  readonly reason: string | null;
+  constructor(
+    readonly status: number,
+    answer: unknown,
+  ) {
+    super(serverAnswered(status));
+    this.name = "ServerRefusal";
+    const error = (answer as { error?: unknown } | null)?.error;
+    this.reason = typeof error === "string" && error ? error : null;
+  }
+}
 
 /** The server no longer accepts the session's token. */
 export class SignedOut extends Error {
@@ -112,7 +135,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
       throw new Error(BOT_CONTROL_MISSING);
     }
     if (res.status < 200 || res.status > 299 || !parsed || json === null) {
-      throw new Error(serverAnswered(res.status));
+      throw new ServerRefusal(res.status, parsed ? json : null);
     }
     return json as T;
   } catch (error) {
@@ -177,6 +200,24 @@ function asList<T>(value: unknown): T[] {
   return value.filter(isRecord) as T[];
 }
 
+const isPrice = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v > 0;
+
+/** A candle a chart can draw; anything else in an answer is left out. */
+function isCandle(v: unknown): v is Candle {
+  if (!isRecord(v)) return false;
+  const c = v as Loose;
+  return (
+    typeof c.time === "number" &&
+    Number.isFinite(c.time) &&
+    isPrice(c.open) &&
+    isPrice(c.high) &&
+    isPrice(c.low) &&
+    isPrice(c.close) &&
+    typeof c.volume === "number" &&
+    Number.isFinite(c.volume)
+  );
+}
+
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordsOr = <T>(v: unknown): T[] => listOr(v).filter(isRecord) as T[];
@@ -233,6 +274,29 @@ export const remote = {
   },
   async ops(token: string): Promise<BalanceOp[]> {
     return asList<BalanceOp>(await request("/me/ops", { token }));
+  },
+  async candles(
+    token: string,
+    symbol: string,
+    interval: number,
+    before?: number,
+  ): Promise<Candle[]> {
+    let answer: unknown;
+    try {
+      answer = await request("/me/candles", { token, query: { symbol, interval, before } });
+    } catch (error) {
+      // A symbol the account does not trade, or a source that failed, is said in the server's words.
+      if (
+        error instanceof ServerRefusal &&
+        error.reason &&
+        (error.status === 400 || error.status === 503)
+      ) {
+        throw new Error(error.reason);
+      }
+      throw error;
+    }
+    if (!Array.isArray(answer)) throw new Error(serverAnswered(200));
+    return answer.filter(isCandle).sort((a, b) => a.time - b.time);
   },
   async setStatus(token: string, status: "running" | "stopped" | "paused"): Promise<void> {
     await request("/me/status", { method: "POST", token, body: { status } });

@@ -1,8 +1,9 @@
 import WebSocket from "ws";
-import { createCorvaneSupabase, setSupabase } from "../core/data/client";
+import { type CorvaneSupabase, createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { marketFeed } from "../core/market/feed";
 import { configureMarketHosts } from "../core/market/hosts";
 import type { ServiceSettings } from "./settings";
+import { wholeFetch } from "./wholeFetch";
 
 /** Node 20 has no WebSocket of its own; the core's clients and supabase-js need one. */
 export function installWebSocket(): void {
@@ -11,14 +12,17 @@ export function installWebSocket(): void {
   }
 }
 
+/** The database client of a service process. */
+export function serviceDatabase(url: string, key: string, timeoutMs: number): CorvaneSupabase {
+  // Without a limit one request to a database that stopped answering holds a cycle for good.
+  return createCorvaneSupabase(url, key, { fetchTimeoutMs: timeoutMs, wholeFetch: wholeFetch() });
+}
+
 /** What every service process does first: socket, database client, market hosts and feed. */
 export function startHost(settings: ServiceSettings): void {
   installWebSocket();
-  // Without a limit one request to a database that stopped answering holds a cycle for good.
   setSupabase(
-    createCorvaneSupabase(settings.supabaseUrl, settings.supabaseKey, {
-      fetchTimeoutMs: settings.databaseTimeoutMs,
-    }),
+    serviceDatabase(settings.supabaseUrl, settings.supabaseKey, settings.databaseTimeoutMs),
   );
   // An unset host stays the public service's.
   configureMarketHosts({

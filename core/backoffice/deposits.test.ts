@@ -268,6 +268,27 @@ describe("deposits", () => {
         message: "The smallest deposit for Bitcoin (BTC) is 50.00 USD.",
       },
       { name: "no e-mail", change: { userEmail: "  " }, message: "Enter the user's e-mail." },
+      // A blank e-mail is the last refusal: it never hides one of the request's own.
+      {
+        name: "no e-mail and an amount of 0, the amount first",
+        change: { userEmail: " ", amount: 0 },
+        message: "Enter an amount greater than 0.",
+      },
+      {
+        name: "no e-mail and a short TXN ID, the TXN ID first",
+        change: { userEmail: "", txnId: "abc" },
+        message: "Enter the TXN ID from your payment.",
+      },
+      {
+        name: "no e-mail and a disabled method, the method first",
+        change: { userEmail: "", methodId: "dm-off" },
+        message: "That deposit method is no longer available. Choose another.",
+      },
+      {
+        name: "no e-mail and an amount below the minimum, the minimum first",
+        change: { userEmail: "", amount: 10 },
+        message: "The smallest deposit for Bitcoin (BTC) is 50.00 USD.",
+      },
       {
         name: "a TXN ID of a megabyte",
         change: { txnId: MEGABYTE },

@@ -231,7 +231,6 @@ export async function createDepositRequest(input: NewDepositRequest): Promise<De
   const userEmail = readText(f.userEmail, "The e-mail");
   const methodId = readText(f.methodId, "The deposit method");
   const txnId = readText(f.txnId, "The TXN ID").trim();
-  if (userEmail.trim() === "") throw new Error(NO_USER_EMAIL);
   const amount = positiveAmount(f.amount);
   if (amount === null) throw new Error(REQUEST_AMOUNT_BAD);
   if (charCount(txnId) < TXN_ID_MIN) throw new Error(TXN_ID_SHORT);
@@ -242,6 +241,8 @@ export async function createDepositRequest(input: NewDepositRequest): Promise<De
   if (method?.enabled !== true) throw new Error(METHOD_GONE);
   const minimum = numOrNull(method.min_amount);
   if (minimum !== null && amount < minimum) throw new Error(belowMinimum(method.name, minimum));
+  // Last, so that it never hides one of the request's own refusals.
+  if (userEmail.trim() === "") throw new Error(NO_USER_EMAIL);
   const { data, error } = await db()
     .from("deposit_requests")
     .insert({

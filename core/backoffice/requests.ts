@@ -1,8 +1,9 @@
 // What deposits and withdrawals share: the request lists with their filters, the status of a
-// request, and the review, which the database does in one transaction (030_reviews.sql): it
-// locks the request, checks it, books the credit or debit and marks the request, so that two
-// reviewers never both book one request and a failed booking leaves it pending.
-import { storeFigures } from "../data/accounts";
+// request, and the review, which the database does in one transaction (030_reviews.sql, with
+// its refusals in order since 033_review_order.sql): it locks the request, checks it, books the
+// credit or debit and marks the request, so that two reviewers never both book one request and
+// a failed booking leaves it pending.
+import { figuresAfter } from "../data/bookings";
 import { db, type DbFailure, failure } from "../data/db";
 import { newId, nowIso } from "../data/ids";
 import { functionMissing, rowsOf, type Service, tableMissing } from "./failures";
@@ -59,9 +60,7 @@ export async function reviewRequest<Row>(
   if (error) throw reviewFailure(tables, error);
   const row = data as Row;
   const account = booked(row);
-  // The money has moved and the review is done: a failure to store the figures must not report
-  // it as failed. Readers work the figures out afresh, and the next booking stores them again.
-  if (account) await storeFigures(account).catch(() => undefined);
+  if (account) await figuresAfter(account);
   return row;
 }
 

@@ -50,6 +50,7 @@ describe("reviews", () => {
 
   describe("of deposits", () => {
     it("credits the account named by an approval, in cents, and marks the request", async () => {
+      await query(db(), "update public.deposit_requests set amount = 250.004 where id = 'dep-1'");
       const reviewed = await reviewDepositRequest("dep-1", {
         status: "approved",
         note: "  Received  ",
@@ -58,6 +59,7 @@ describe("reviews", () => {
       });
       expect(reviewed).toMatchObject({
         id: "dep-1",
+        amount: 250.004,
         status: "approved",
         adminNote: "Received",
         creditedAccountId: "acc-1",
@@ -112,6 +114,9 @@ describe("reviews", () => {
       for (const again of [
         { status: "approved", creditAccountId: "acc-1" },
         { status: "rejected", note: "" },
+        // an answer that neither approves nor rejects is told only to a pending request
+        { status: "pending" },
+        { status: "" },
       ] as DepositReview[]) {
         await expect(reviewDepositRequest("dep-1", again)).rejects.toThrow(
           "This request was already approved.",
@@ -126,6 +131,12 @@ describe("reviews", () => {
         name: "a request that is not there, before the note",
         id: "dep-none",
         review: { status: "rejected" },
+        message: "That request no longer exists.",
+      },
+      {
+        name: "a request that is not there, before the choice",
+        id: "dep-none",
+        review: { status: "approve", creditAccountId: "acc-1" },
         message: "That request no longer exists.",
       },
       {
@@ -240,6 +251,22 @@ describe("reviews", () => {
       await expect(
         reviewWithdrawalRequest("wd-1", { status: "approved", debitAccountId: "acc-1" }),
       ).rejects.toThrow("This request was already rejected.");
+    });
+
+    it("tells a missing or reviewed request before a choice that is neither", async () => {
+      await seedWithdrawalRequest(db(), { id: "wd-done", status: "approved" });
+      const before = await everyTable(db());
+      const neither = { status: "paid", debitAccountId: "acc-1" } as unknown as WithdrawalReview;
+      await expect(reviewWithdrawalRequest("wd-none", neither)).rejects.toThrow(
+        "That request no longer exists.",
+      );
+      await expect(reviewWithdrawalRequest("wd-done", neither)).rejects.toThrow(
+        "This request was already approved.",
+      );
+      await expect(reviewWithdrawalRequest("wd-1", neither)).rejects.toThrow(
+        'Choose "approved" or "rejected".',
+      );
+      expect(await everyTable(db())).toEqual(before);
     });
 
     it.each([

@@ -471,3 +471,23 @@ describe("sign-in services without their functions", () => {
     await expect(check()).resolves.toBe(false);
   });
 });
+
+// Only a missing function counts as missing for the partner and bot-control services: one of
+// their functions that reads a missing table says "does not exist", and that is the
+// database's own message to pass on.
+describe("partner and bot-control sign-in without their table", () => {
+  const db = backOfficeDatabase();
+
+  it("passes on the database's message when the partner functions' table is missing", async () => {
+    await setAdminSecret(db());
+    await query(db(), "drop table if exists public.partner_links");
+    for (const run of [
+      () => nuvikLogin("a@b.c", PASSWORD),
+      () => nuvikSignUp("a@b.c", CODE, PASSWORD),
+      () => botControlLogin(5001, CODE),
+      () => nuvikListLinks(ADMIN_SECRET),
+    ]) {
+      await expect(run()).rejects.toThrow(/relation "public\.partner_links" does not exist/);
+    }
+  });
+});

@@ -170,6 +170,19 @@ describe("users", () => {
         message: STRENGTH,
       },
       { name: "a blank e-mail", email: "  ", form: good, message: "Enter the user's e-mail." },
+      // A blank e-mail is the last refusal: it never hides one of the form's own.
+      {
+        name: "a blank e-mail and a negative balance, the balance first",
+        email: " ",
+        form: { ...good, balance: "-1" },
+        message: BALANCE,
+      },
+      {
+        name: "a blank e-mail and a signal strength of 101, the strength first",
+        email: "",
+        form: { ...good, signalStrength: "101" },
+        message: STRENGTH,
+      },
       {
         name: "an e-mail with half a surrogate pair",
         email: "\udfffa@b.c",

@@ -129,15 +129,19 @@ export async function getMyProfile(email: string): Promise<Profile | null> {
   return row ? toProfile(row) : null;
 }
 
-/** The settings key: the e-mail lower-cased (not trimmed), which a write may not leave empty. */
-function settingsKey(email: unknown, writing: boolean): string {
-  const key = readText(email, "The e-mail").toLowerCase();
-  if (writing && key.trim() === "") throw new Error(NO_USER_EMAIL);
+/** The settings key: the e-mail lower-cased (not trimmed). */
+function settingsKey(email: unknown): string {
+  return readText(email, "The e-mail").toLowerCase();
+}
+
+/** A write may not leave the key empty; checked after the form's own refusals. */
+function writableKey(key: string): string {
+  if (key.trim() === "") throw new Error(NO_USER_EMAIL);
   return key;
 }
 
 export async function getUserSettings(email: string): Promise<UserSettings> {
-  const key = settingsKey(email, false);
+  const key = settingsKey(email);
   const row = await answerOf<SettingsRow | null>(
     settings,
     db().from("user_settings").select("*").eq("user_email", key).maybeSingle(),
@@ -179,7 +183,7 @@ export async function saveUserSettings(
   form: UserSettingsForm,
   updatedBy?: string | null,
 ): Promise<UserSettings> {
-  const key = settingsKey(email, true);
+  const key = settingsKey(email);
   const by = readOptionalText(updatedBy, "Who changes it");
   const f = fieldsOf(form);
   const balance = readFigure(f.balance);
@@ -188,7 +192,7 @@ export async function saveUserSettings(
   const signalStrength = percentage(f.signalStrength, "Signal strength");
   // The trade-access flag is not written: a new row takes the database's default.
   return upsertSettings(
-    key,
+    writableKey(key),
     { balance, trading_progress: tradingProgress, signal_strength: signalStrength },
     by,
   );
@@ -199,7 +203,7 @@ export async function setTradeAccess(
   tradeAccess: boolean,
   updatedBy?: string | null,
 ): Promise<UserSettings> {
-  const key = settingsKey(email, true);
+  const key = writableKey(settingsKey(email));
   const by = readOptionalText(updatedBy, "Who changes it");
   const flag = readFlag(tradeAccess, "Trade access");
   return upsertSettings(key, { trade_access: flag }, by);

@@ -171,6 +171,11 @@ describe("withdrawals", () => {
       })),
       { name: "no e-mail", change: { userEmail: "" }, message: "Enter the user's e-mail." },
       {
+        name: "no e-mail and an amount of 0, the amount first",
+        change: { userEmail: " ", amount: 0 },
+        message: "Enter an amount greater than 0.",
+      },
+      {
         name: "a destination of a megabyte",
         change: { destination: MEGABYTE },
         message: "The destination can be at most 1,000 characters.",

@@ -202,9 +202,9 @@ export async function createWithdrawalRequest(
     destination: readText(f.destination, "The destination"),
     amount_text: readText(f.amountText, "The amount"),
   };
-  if (row.user_email.trim() === "") throw new Error(NO_USER_EMAIL);
   const amount = positiveAmount(f.amount);
   if (amount === null) throw new Error(REQUEST_AMOUNT_BAD);
+  if (row.user_email.trim() === "") throw new Error(NO_USER_EMAIL);
   const stored = await answerOf<RequestRow>(
     withdrawals,
     db()

@@ -11,7 +11,7 @@ import {
   suffixIn,
   suffixOf,
 } from "./lookups";
-import { type AccountRow, num } from "./rows";
+import { type AccountRow, num, type PositionRow } from "./rows";
 import { type Figures, figures, liteFigures } from "./valuation";
 
 /** What a person enters to add or change an account. */
@@ -89,10 +89,19 @@ export function toAccount(row: AccountRow, f: Figures): Account {
   };
 }
 
+/** The Account of a row with its figures over the given open-position rows. */
+export function valuedAccount(
+  row: AccountRow,
+  positions: readonly PositionRow[],
+  suffix: string,
+): Account {
+  return toAccount(row, figures(row, positions, suffix));
+}
+
 /** The Account of a row, with figures computed afresh over its open positions. */
 export async function liveAccount(row: AccountRow): Promise<Account> {
   const [suffix, positions] = await Promise.all([suffixOf(row.id), positionRows(row.id)]);
-  return toAccount(row, figures(row, positions, suffix));
+  return valuedAccount(row, positions, suffix);
 }
 
 const accountRows = () =>
@@ -101,7 +110,7 @@ const accountRows = () =>
 export async function getAccounts(): Promise<Account[]> {
   const list = await accountRows();
   const [positions, suffixes] = await Promise.all([positionRows(), allSuffixes()]);
-  return list.map((row) => toAccount(row, figures(row, positions, suffixIn(suffixes, row.id))));
+  return list.map((row) => valuedAccount(row, positions, suffixIn(suffixes, row.id)));
 }
 
 export async function getAccountsLite(): Promise<Account[]> {

@@ -7,6 +7,12 @@ export interface CorvaneSupabaseOptions {
   persistSession?: boolean;
   /** Abort each request after this many milliseconds. */
   fetchTimeoutMs?: number;
+  /**
+   * The host's fetch, in place of the platform's, for one that resolves only once the whole
+   * answer is in memory: the time limit then ends as it resolves, where the platform's fetch
+   * streams the body and the limit must last until the body has been read.
+   */
+  wholeFetch?: Fetch;
 }
 
 const MISSING_SUPABASE_SETTINGS = "Supabase URL and anon key are required";
@@ -51,8 +57,11 @@ function untilRead(response: Response, done: () => void): Response {
   });
 }
 
-/** A fetch that gives up after `ms`, while an abort by the request's own caller still aborts it. */
-function fetchWithTimeout(ms: number, base: Fetch = fetch): Fetch {
+/**
+ * A fetch that gives up after `ms`, while an abort by the request's own caller still aborts it.
+ * `whole`: `base` resolves with the body already read.
+ */
+function fetchWithTimeout(ms: number, base: Fetch, whole: boolean): Fetch {
   return (input, init) => {
     const controller = new AbortController();
     const callerSignal = init?.signal;
@@ -72,7 +81,11 @@ function fetchWithTimeout(ms: number, base: Fetch = fetch): Fetch {
       callerSignal?.removeEventListener("abort", onCallerAbort);
     };
     return base(input, { ...init, signal: controller.signal }).then(
-      (response) => untilRead(response, done),
+      (response) => {
+        if (!whole) return untilRead(response, done);
+        done();
+        return response;
+      },
       (error: unknown) => {
         done();
         throw error;
@@ -89,13 +102,17 @@ export function createCorvaneSupabase(
   if (!url || !key) throw new Error(MISSING_SUPABASE_SETTINGS);
   const persistSession = options.persistSession ?? false;
   const timeout = options.fetchTimeoutMs;
+  const base = options.wholeFetch ?? fetch;
+  const limited = timeout !== undefined && timeout > 0;
   return createClient(url, key, {
     auth: {
       persistSession,
       autoRefreshToken: persistSession,
       detectSessionInUrl: persistSession,
     },
-    global: timeout !== undefined && timeout > 0 ? { fetch: fetchWithTimeout(timeout) } : undefined,
+    global: limited
+      ? { fetch: fetchWithTimeout(timeout, base, options.wholeFetch !== undefined) }
+      : options.wholeFetch && { fetch: options.wholeFetch },
   });
 }
 

@@ -65,17 +65,27 @@ describe("reading history from the database", () => {
   });
   afterEach(() => setNow());
 
-  it("reads an account of exactly 1000 deals with a count, one boundary and two slices", async () => {
+  it("reads an account of exactly 1000 deals in the first page, the boundaries and one slice", async () => {
     await seedDeals(db(), "acc-a", 1000, 1);
     await seedDeals(db(), "acc-b", 50, 5000);
     const counting = countingClient(db());
     counting.install();
     const rows = await allDeals("acc-a");
-    // First page, count, the ticket at offset 900, then slices of 900 and 100.
-    expect(counting.tally.requests).toBe(5);
+    // First page (which holds the first slice), every boundary at once, then the slice of 100.
+    expect(counting.tally.requests).toBe(3);
     expect(rows.map((r) => Number(r.ticket))).toEqual(
       Array.from({ length: 1000 }, (_, i) => i + 1),
     );
+  });
+
+  it("finds every slice boundary in one request, whatever the number of deals", async () => {
+    await seedDeals(db(), "acc-a", 3600, 1);
+    const counting = countingClient(db());
+    counting.install();
+    expect(await allDeals("acc-a")).toHaveLength(3600);
+    // First page, the boundaries at places 900, 1800 and 2700 at once, and the three slices
+    // after the first.
+    expect(counting.tally.requests).toBe(1 + 1 + 3);
   });
 
   it("costs one request below 1000 deals", async () => {
@@ -97,6 +107,10 @@ describe("reading history from the database", () => {
     expect(tickets).toEqual([...tickets].sort((a, b) => a - b));
     expect(tickets[1799]).toBe(1800);
     expect(tickets[1800]).toBe(10_000);
+    // Every account's deals at once go by the same boundaries.
+    const everyone = (await allDeals()).map((r) => Number(r.ticket));
+    expect(everyone).toHaveLength(3900);
+    expect(everyone).toEqual([...new Set(everyone)].sort((a, b) => a - b));
   });
 
   it("lists newest first and splits exactly at a time between since and before", async () => {
@@ -181,8 +195,8 @@ describe("createHistorySync against the data layer", () => {
         .slice(0, 3),
     ).toEqual([21, 20, 19]);
     expect(sync.deals()).toHaveLength(21);
-    // The fresh part, the count, and the display-volume lookup that runs beside every read.
-    expect(counting.tally.requests).toBe(3);
+    // The fresh part and the count: no deal is old enough to need the display-volume lookup.
+    expect(counting.tally.requests).toBe(2);
     expect(counting.tally.bytes).toBeLessThan(fullBytes);
   });
 
@@ -207,5 +221,24 @@ describe("createHistorySync against the data layer", () => {
     expect(await sync.sync()).toBe(true);
     expect(sync.deals()).toHaveLength(19);
     expect(sync.deals().some((d) => d.ticket === 3)).toBe(false);
+  });
+});
+
+describe("reading history from a database without the boundary function", () => {
+  // Its own database: the dropped function comes back only with the migrations.
+  const db = dataDatabase();
+  beforeEach(async () => {
+    await seedAccount(db(), { id: "acc-a" });
+  });
+
+  it("reads page after page by ticket when the database cannot find the boundaries", async () => {
+    await seedDeals(db(), "acc-a", 2500, 1);
+    await db().sql("drop function public.deal_slice_bounds(text, integer)");
+    const counting = countingClient(db());
+    counting.install();
+    const tickets = (await allDeals("acc-a")).map((r) => Number(r.ticket));
+    expect(tickets).toEqual(Array.from({ length: 2500 }, (_, i) => i + 1));
+    // First page, the missing function, then the pages from 1001 and 2001.
+    expect(counting.tally.requests).toBe(4);
   });
 });

@@ -1,6 +1,6 @@
 import { timeOf } from "../rules/time";
 import type { Deal } from "../types";
-import { counted, db, must, rows } from "./db";
+import { codeOf, counted, db, failure, must, rows } from "./db";
 import { openedBeforeFixedLots, simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
 import { type DealRow, num, toDeal } from "./rows";
 
@@ -58,10 +58,21 @@ export async function dealsBetween(
   }
 }
 
-function countDeals(accountId?: string | null) {
-  let query = db().from("deals").select("ticket", { count: "exact", head: true });
-  if (accountId != null) query = query.eq("account_id", accountId);
-  return counted(query);
+/**
+ * The slice boundaries of a full read: the ticket at every SLICE_ROWS-th place in ticket order,
+ * found in one request; null when the database lacks the function that finds them.
+ */
+async function sliceBounds(accountId?: string | null): Promise<number[] | null> {
+  const { data, error } = await db().rpc("deal_slice_bounds", {
+    p_account_id: accountId ?? null,
+    p_every: SLICE_ROWS,
+  });
+  if (error) {
+    if (codeOf(error) === "PGRST202" || codeOf(error) === "42883") return null;
+    throw failure(error);
+  }
+  const found = ((data as unknown[] | null) ?? []).map(num).filter((t) => Number.isFinite(t));
+  return [...new Set(found)].sort((a, b) => a - b);
 }
 
 /** Every deal row of one account (or all) in ticket order, read in parallel slices. */
@@ -72,20 +83,14 @@ export async function allDeals(accountId?: string | null): Promise<DealRow[]> {
     firstQuery.order("ticket", { ascending: true }).limit(PAGE_ROWS),
   );
   if (first.length < PAGE_ROWS) return first;
+  const lastFirst = num(first[first.length - 1].ticket);
 
-  const count = await countDeals(accountId);
-  const slices = Math.ceil(count / SLICE_ROWS);
-  const offsets = Array.from({ length: Math.max(0, slices - 1) }, (_, i) => (i + 1) * SLICE_ROWS);
-  const found = await fewAtATime(offsets, async (offset) => {
-    let query = db().from("deals").select("ticket");
-    if (accountId != null) query = query.eq("account_id", accountId);
-    const hit = await rows<{ ticket: number }>(
-      query.order("ticket", { ascending: true }).range(offset, offset),
-    );
-    return hit.length > 0 ? num(hit[0].ticket) : Number.NaN;
-  });
-  const bounds = [...new Set(found.filter((t) => Number.isFinite(t)))].sort((a, b) => a - b);
+  const bounds = await sliceBounds(accountId);
+  // Without the function, the rest is read page after page, still by ticket.
+  if (bounds === null) return [...first, ...(await dealsBetween(accountId, null, lastFirst + 1))];
 
+  // The first page already holds the first slice when the first boundary lies inside it.
+  const firstSlice = bounds.length > 0 && bounds[0] <= lastFirst;
   const ranges: [number | null, number | null][] = [];
   let from: number | null = null;
   for (const b of bounds) {
@@ -93,19 +98,12 @@ export async function allDeals(accountId?: string | null): Promise<DealRow[]> {
     from = b;
   }
   ranges.push([from, null]);
-  const parts = await fewAtATime(ranges, ([lo, hi]) => dealsBetween(accountId, null, lo, hi));
-
-  const seen = new Set<number>();
-  const all: DealRow[] = [];
-  for (const part of parts) {
-    for (const row of part) {
-      const ticket = num(row.ticket);
-      if (seen.has(ticket)) continue;
-      seen.add(ticket);
-      all.push(row);
-    }
-  }
-  return all;
+  const parts = await fewAtATime(firstSlice ? ranges.slice(1) : ranges, ([lo, hi]) =>
+    dealsBetween(accountId, null, lo, hi),
+  );
+  if (firstSlice) parts.unshift(first.filter((row) => num(row.ticket) < bounds[0]));
+  // The ranges do not overlap, so no ticket comes twice.
+  return parts.flat();
 }
 
 function closeMs(deal: Deal): number {
@@ -115,18 +113,21 @@ function closeMs(deal: Deal): number {
 
 /** Newest close first; deals closed in the same millisecond, higher ticket first. */
 export function newestFirst(deals: Deal[]): Deal[] {
-  return deals.sort((a, b) => closeMs(b) - closeMs(a) || b.ticket - a.ticket);
+  // Each close time is parsed once, not once per comparison: a full history has many.
+  const keyed = deals.map((deal) => ({ deal, ms: closeMs(deal) }));
+  keyed.sort((a, b) => b.ms - a.ms || b.deal.ticket - a.deal.ticket);
+  for (let i = 0; i < keyed.length; i++) deals[i] = keyed[i].deal;
+  return deals;
 }
 
 /** An account's deals, closed at or after `since` when given, newest first. */
 export async function getHistory(accountId: string, since?: string): Promise<Deal[]> {
-  const lots = simulationBaseLots(accountId);
-  // Only waited for when an old enough deal needs it; a failure nobody waits for is dropped.
-  lots.catch(() => undefined);
   const found = since ? await dealsBetween(accountId, since) : await allDeals(accountId);
   const deals = newestFirst(found.map(toDeal));
+  // The base lots are asked for only when a deal is old enough to need one, so a read of
+  // fresh deals costs its deal pages alone.
   if (!deals.some(openedBeforeFixedLots)) return deals;
-  return withDisplayVolumes(deals, await lots);
+  return withDisplayVolumes(deals, await simulationBaseLots(accountId));
 }
 
 /** The number of an account's deals, only those closed strictly before `before` when given. */

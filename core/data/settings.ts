@@ -65,11 +65,16 @@ export async function saveTradeSettings(
   return { ...settings };
 }
 
+/** The app name of a settings row, trimmed; "" when there is no row or no name. */
+export function appNameFrom(row: Pick<SettingsRow, "app_name"> | null | undefined): string {
+  return typeof row?.app_name === "string" ? row.app_name.trim() : "";
+}
+
 export async function getAppName(accountId: string): Promise<string> {
   const row = await must<{ app_name: string | null } | null>(
     db().from("trade_settings").select("app_name").eq("account_id", accountId).maybeSingle(),
   );
-  return typeof row?.app_name === "string" ? row.app_name.trim() : "";
+  return appNameFrom(row);
 }
 
 export async function getAppNameByLogin(login: number): Promise<string> {

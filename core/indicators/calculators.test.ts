@@ -2,8 +2,19 @@ import * as indicatorts from "indicatorts";
 import * as ti from "technicalindicators";
 import { describe, expect, it } from "vitest";
 import type { Candle } from "../types";
-import { fromCloses, walk } from "./testing/candles";
-import { expectSeries, firstAt, run, smoothed } from "./testing/reference";
+import { dmi } from "./dmi";
+import { atr } from "./prices";
+import { rsi } from "./rsi";
+import { fromCloses, seeded, walk } from "./testing/candles";
+import {
+  absoluteDeviation,
+  average,
+  expectSeries,
+  firstAt,
+  perWindow,
+  run,
+  smoothed,
+} from "./testing/reference";
 
 const _ = Number.NaN;
 
@@ -150,6 +161,10 @@ describe("RSI", () => {
     );
     const expected = gain.map((g, i) => (loss[i] === 0 ? 100 : 100 - 100 / (1 + g / loss[i]!)));
     expectSeries(run("rsi", candles)[0]!, expected, { relative: 1e-12 });
+    // The shared calculator takes the closes and a period, which stays 14 whatever is passed.
+    const closes = candles.map((c) => c.close);
+    expectSeries(rsi(closes, 14), expected, { relative: 1e-12 });
+    expectSeries(rsi(Float64Array.from(closes), 5), expected, { relative: 1e-12 });
   });
 
   it("is 100 on flat prices, where the average loss is 0", () => {
@@ -170,6 +185,21 @@ describe("directional movement", () => {
     expectSeries(mdi!, firstAt(13, ...Array(27).fill(0)));
     expectSeries(adx!, firstAt(26, ...Array(14).fill(100)), { relative: 1e-12 });
     expectSeries(run("adx", candles)[0]!, adx!, { relative: 0 });
+    // The shared calculator takes the candles.
+    const shared = dmi(candles);
+    expectSeries(shared.pdi, plus, { relative: 1e-12 });
+    expectSeries(shared.mdi, firstAt(13, ...Array(27).fill(0)));
+    expectSeries(shared.adx, firstAt(26, ...Array(14).fill(100)), { relative: 1e-12 });
+  });
+});
+
+describe("average true range", () => {
+  it("atr(candles, period) is the RMA of the true range over that period", () => {
+    // True ranges 2 (the first candle's high − low), 2, 4 (15 − 11) and 1 (13 − 14 and 14 − 13
+    // against the previous close, 1 as the range): RMA(3) is 2, 2, 8/3, then 2/3 × 8/3 + 1/3.
+    const candles = [candle(10, 11, 9, 10), candle(10, 12, 10, 11), candle(11, 15, 11, 14)];
+    candles.push(candle(14, 14, 13, 13.5));
+    expectSeries(atr(candles, 3), firstAt(2, 8 / 3, 19 / 9), { relative: 1e-15 });
   });
 });
 
@@ -383,6 +413,19 @@ describe("the other calculations by hand", () => {
       expected: firstAt(14, 2),
     },
     {
+      name: "ease of movement where high = low divides by 1",
+      id: "ease-of-movement",
+      candles: Array.from({ length: 15 }, (_, i) => candle(i, i, i, i, 100000000)),
+      expected: firstAt(14, 1),
+    },
+    {
+      // Equal highs and lows: no directional movement, +DI = −DI = 0, so DX is 0 ÷ 1.
+      name: "ADX with no directional movement",
+      id: "adx",
+      candles: flat,
+      expected: firstAt(26, 0, 0, 0, 0),
+    },
+    {
       name: "volume index falling: only on lower volume",
       id: "nvi",
       candles: [candle(1, 1, 1, 10, 5), candle(1, 1, 1, 11, 4), candle(1, 1, 1, 22, 9)],
@@ -417,6 +460,12 @@ describe("the other calculations by hand", () => {
         candle(0, 10 + (i % 2), 10 + (i % 2), 10 + (i % 2)),
       ),
       expected: firstAt(13, 100 - 100 / (1 + 77 / 60)),
+    },
+    {
+      name: "money flow index with no falling flow",
+      id: "mfi",
+      candles: Array.from({ length: 14 }, (_, i) => candle(i, i, i, i)),
+      expected: firstAt(13, 100),
     },
     {
       // ln of alternate rises and falls by e^0.01: a deviation of 0.01.
@@ -535,5 +584,56 @@ describe("the other calculations by hand", () => {
         scale: 1e3,
       },
     );
+  });
+});
+
+describe("on quiet prices, where a window's mean is taken from prices close to it", () => {
+  // Closes about 1.1 moving by about 1e-4, each 2⁻⁵² × (16k + 9) from the close 20 earlier: a
+  // sum of 20 such closes lies in [16, 32), where one rounding is 16 × 2⁻⁵², so every slide of a
+  // 20-wide sum rounds up by 7 × 2⁻⁵². The differences from the mean are a ten-thousandth of the
+  // prices, so an error that a sum keeps to 1e-12 of itself is 1e-8 of them.
+  const unit = 2 ** -52;
+  const random = seeded(17);
+  const closes: number[] = [];
+  for (let i = 0; i < 12_000; i++) {
+    const target = 1.1 + (random() - 0.5) * 1e-4;
+    const before = i < 20 ? 1.1 : closes[i - 20]!;
+    closes.push(
+      before + (16 * Math.round((target - before) / (16 * unit)) + (i < 20 ? 0 : 9)) * unit,
+    );
+  }
+  const candles = closes.map((c, i) => candle(c, c, c, c, i + 1));
+  const shifted = (values: number[], k: number) => values.map((_v, i) => values[i - k] ?? _);
+
+  it.each<{ id: string; scale: number; expected: () => number[] }>([
+    {
+      id: "dpo",
+      scale: 1e-5,
+      expected: () => {
+        const mean = shifted(perWindow(closes, 20, average), 11);
+        return closes.map((c, i) => c - mean[i]!);
+      },
+    },
+    {
+      id: "awesome-oscillator",
+      scale: 1e-5,
+      expected: () => {
+        const fast = perWindow(closes, 5, average);
+        const slow = perWindow(closes, 34, average);
+        return fast.map((f, i) => f - slow[i]!);
+      },
+    },
+    {
+      id: "cci",
+      scale: 1,
+      expected: () => {
+        const tp = candles.map((c) => (c.high + c.low + c.close) / 3);
+        const mean = perWindow(tp, 20, average);
+        const deviation = perWindow(tp, 20, absoluteDeviation);
+        return tp.map((t, i) => (t - mean[i]!) / (0.015 * deviation[i]!));
+      },
+    },
+  ])("$id agrees with each window computed directly to 1e-9", ({ id, scale, expected }) => {
+    expectSeries(run(id, candles)[0]!, expected(), { relative: 1e-9, scale });
   });
 });

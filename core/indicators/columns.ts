@@ -73,3 +73,8 @@ export class Prices {
     return (v ?? c ?? l ?? h ?? o)!;
   }
 }
+
+/** The candles' columns: those given, or the named fields copied from the candles. */
+export function columnsOf(candles: readonly Candle[] | Prices, fields: number): Prices {
+  return candles instanceof Prices ? candles : new Prices(candles, fields);
+}

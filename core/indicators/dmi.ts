@@ -1,4 +1,5 @@
-import type { Prices } from "./columns";
+import type { Candle } from "../types";
+import { columnsOf, HLC, type Prices } from "./columns";
 import { atr } from "./prices";
 import { rma } from "./smoothing";
 import type { Series } from "./types";
@@ -11,9 +12,15 @@ const PERIOD = 14;
  * +DM is the up move when it exceeds the down move and 0, else 0, and −DM the mirror; both 0 for
  * the first candle. +DI = RMA(14) of +DM ÷ ATR(14) × 100 and −DI likewise, both smoothings from
  * the first candle (present from position 13); DX = |+DI − −DI| ÷ (+DI + −DI, or 1 when that is
- * 0) × 100; ADX = RMA(14) of DX (present from position 26).
+ * 0) × 100; ADX = RMA(14) of DX (present from position 26). A calculation holding the candles'
+ * columns passes them.
  */
-export function dmi(p: Prices): { pdi: Series; mdi: Series; adx: Series } {
+export function dmi(candles: readonly Candle[] | Prices): {
+  pdi: Series;
+  mdi: Series;
+  adx: Series;
+} {
+  const p = columnsOf(candles, HLC);
   const { high, low } = p;
   const n = p.length;
   const plus = new Float64Array(n);

@@ -1,5 +1,4 @@
 // Oscillators of the prices, each in a pane of its own.
-import type { Candle } from "../types";
 import { CLOSE, HIGH, HLC, LOW, OPEN } from "./columns";
 import { fromPrices, line, signedBars } from "./plots";
 import { medianPrice, trueRange, typicalPrice } from "./prices";
@@ -61,10 +60,10 @@ function slowed(raw: Series) {
 export const stochPlots = fromPrices(HLC, (p) => slowed(stochastic(p.close, p.high, p.low)));
 
 /** The stochastic of the RSI(14) series, its highest and lowest over 14 for high and low. */
-export const stochRsiPlots = (candles: readonly Candle[]) => {
-  const r = rsi(candles);
+export const stochRsiPlots = fromPrices(CLOSE, (p) => {
+  const r = rsi(p.close, 14, p.close);
   return slowed(stochastic(r, r, r));
-};
+});
 
 export const williamsRPlots = fromPrices(HLC, (p) => {
   const out = stochastic(p.close, p.high, p.low);
@@ -115,7 +114,8 @@ export const momentumPlots = fromPrices(CLOSE, (p) => [
 
 export const rocPlots = fromPrices(CLOSE, (p) => [line(roc(p.close, 9), "accent")]);
 
-export const rsiPlots = (candles: readonly Candle[]) => [line(rsi(candles), "purple")];
+// The closes are read by nothing else, so the RSI is taken in their place.
+export const rsiPlots = fromPrices(CLOSE, (p) => [line(rsi(p.close, 14, p.close), "purple")]);
 
 /** T = EMA(15) of EMA(15) of EMA(15) of the closes; (T − previous T) ÷ previous T × 100. */
 export const trixPlots = fromPrices(CLOSE, (p) => {

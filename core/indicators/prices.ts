@@ -1,5 +1,6 @@
 // Series made from the candles' own prices.
-import type { Prices } from "./columns";
+import type { Candle } from "../types";
+import { columnsOf, HLC, type Prices } from "./columns";
 import { rma } from "./smoothing";
 import type { Series } from "./types";
 
@@ -19,10 +20,10 @@ export function trueRange(p: Prices): Series {
   return out;
 }
 
-/** ATR(n) = RMA(n) of the true range. */
-export function atr(p: Prices, n: number): Series {
-  const range = trueRange(p);
-  return rma(range, n, range);
+/** ATR(n) = RMA(n) of the true range; a calculation holding the candles' columns passes them. */
+export function atr(candles: readonly Candle[] | Prices, period: number): Series {
+  const range = trueRange(columnsOf(candles, HLC));
+  return rma(range, period, range);
 }
 
 /** Typical price (high + low + close) ÷ 3. */

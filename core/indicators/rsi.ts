@@ -1,4 +1,3 @@
-import type { Candle } from "../types";
 import type { Series } from "./types";
 
 /** The RSI's period, whatever a caller might want. */
@@ -10,23 +9,26 @@ const PERIOD = 14;
  * from the first change on, no seeding; RSI = 100 − 100 ÷ (1 + average gain ÷ average loss), and
  * 100 when the average loss is 0. The first value is at position 14.
  *
- * One pass over the candles: reading them costs as much as all the arithmetic, so the gains,
- * losses and both smoothings are done in the same loop, four positions at a time as in `smooth`.
+ * One pass over the closes: the gains, losses and both smoothings are done in the same loop,
+ * four positions at a time as in `smooth`. `out` may be `closes` itself.
  * For a loss above 0, 100 × gain ÷ (gain + loss) is the same ratio with one division; the two
  * agree to a few units in the last place. Gain and loss come without a branch: (change +
  * |change|) ÷ 2 is max(change, 0) exactly below an overflow, and loss = gain − change.
  */
-export function rsi(candles: readonly Candle[]): Series {
-  const len = candles.length;
-  const out = new Float64Array(len);
+export function rsi(
+  closes: ArrayLike<number>,
+  _period: number = PERIOD,
+  out: Series = new Float64Array(closes.length),
+): Series {
+  const len = closes.length;
   if (len === 0) return out;
+  let before = closes[0]!;
   out[0] = Number.NaN;
   const alpha = 1 / PERIOD;
   const keep = 1 - alpha;
   const keep2 = keep * keep;
   const keep3 = keep2 * keep;
   const keep4 = keep2 * keep2;
-  let before = candles[0]!.close;
   let gain = 0;
   let loss = 0;
   let seen = 0;
@@ -34,10 +36,10 @@ export function rsi(candles: readonly Candle[]): Series {
   const blockEnd = len - 3;
   while (i < len) {
     if (seen >= PERIOD && i < blockEnd) {
-      const c0 = candles[i]!.close;
-      const c1 = candles[i + 1]!.close;
-      const c2 = candles[i + 2]!.close;
-      const c3 = candles[i + 3]!.close;
+      const c0 = closes[i]!;
+      const c1 = closes[i + 1]!;
+      const c2 = closes[i + 2]!;
+      const c3 = closes[i + 3]!;
       const d0 = c0 - before;
       const d1 = c1 - c0;
       const d2 = c2 - c1;
@@ -74,7 +76,7 @@ export function rsi(candles: readonly Candle[]): Series {
         continue;
       }
     }
-    const close = candles[i]!.close;
+    const close = closes[i]!;
     const change = close - before;
     before = close;
     if (Number.isNaN(change)) out[i] = Number.NaN;

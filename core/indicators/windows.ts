@@ -4,10 +4,13 @@
 // Sums slide in O(1) per position: add the newest value, take out the one that left. Every slide
 // adds rounding error, so each slide also adds a bound on that error, and the window is summed
 // afresh once the bound could reach RELATIVE_DRIFT of the value itself. Between recomputations
-// every value agrees with its window summed directly to that bound. On 100,000 one-minute prices
-// a plain sum is taken afresh every few thousand positions, a weighted sum every few hundred and
-// a deviation every hundred or so (their bounds are looser): a small part of one pass. A window
-// holding an infinity cannot slide (∞ − ∞), so it is computed whole.
+// every value agrees with its window summed directly to that bound. The plain sum goes further:
+// it catches each slide's roundings exactly and adds them back, so it stays within a rounding or
+// two of the exact sum however long it slides. A sum held only to 1e-12 of itself would lose the
+// digits of a difference from the window's mean (DPO, CCI, the awesome oscillator) on prices that
+// move by a ten-thousandth of themselves. On 100,000 one-minute prices a weighted sum is taken
+// afresh every few hundred positions and a deviation every hundred or so: a small part of one
+// pass. A window holding an infinity cannot slide (∞ − ∞), so it is computed whole.
 import { missing } from "./series";
 import type { Series } from "./types";
 
@@ -28,7 +31,11 @@ export function mean(values: ArrayLike<number>): number {
   return sumOf(values, 0, values.length) / values.length;
 }
 
-/** Sum over each window, divided by `divisor` (1 for the sum, n for the mean). */
+/**
+ * Sum over each window, divided by `divisor` (1 for the sum, n for the mean). The window's sum is
+ * s + lost: `lost` gathers the exact rounding error of every addition (two-sum), and its own
+ * additions round by a fraction of |lost| each, which is all the drift there is.
+ */
 function slidingSum(values: Series, n: number, divisor: number): Series {
   const len = values.length;
   const out = new Float64Array(len);
@@ -36,6 +43,7 @@ function slidingSum(values: Series, n: number, divisor: number): Series {
   let lastInfinite = -1;
   let fresh = true;
   let s = 0;
+  let lost = 0;
   let drift = 0;
   for (let i = 0; i < len; i++) {
     const x = values[i]!;
@@ -50,18 +58,36 @@ function slidingSum(values: Series, n: number, divisor: number): Series {
       continue;
     }
     if (!fresh && lastInfinite < start) {
-      const d = x - values[start - 1]!;
-      s += d;
-      drift += Math.abs(d) + Math.abs(s);
+      const old = values[start - 1]!;
+      const d = x - old;
+      const xPart = d + old;
+      const t = s + d;
+      const sPart = t - d;
+      lost += x - xPart + (xPart - d - old) + (s - sPart + (d - (t - sPart)));
+      s = t;
+      drift += Math.abs(lost);
       // An overflow to ∞ is summed afresh too: the sum is finite again once the values leave.
-      fresh = drift > DRIFT_LIMIT * Math.abs(s) || !Number.isFinite(s);
+      fresh = drift > DRIFT_LIMIT * Math.abs(s + lost) || !Number.isFinite(s);
     }
-    if (fresh || lastInfinite >= start) {
+    if (lastInfinite >= start) {
       s = sumOf(values, start, i + 1);
+      lost = 0;
+      fresh = true;
+    } else if (fresh) {
+      s = 0;
+      lost = 0;
+      for (let j = start; j <= i; j++) {
+        const y = values[j]!;
+        const t = s + y;
+        lost += Math.abs(s) >= Math.abs(y) ? s - t + y : y - t + s;
+        s = t;
+      }
+      // Past an overflow the roundings mean nothing (∞ − ∞): the sum is ±∞.
+      if (!Number.isFinite(s)) lost = 0;
       drift = 0;
-      fresh = lastInfinite >= start;
+      fresh = false;
     }
-    out[i] = s / divisor;
+    out[i] = (s + lost) / divisor;
   }
   return out;
 }

@@ -50,17 +50,27 @@ function coinbaseAsked(): { granularity: number; start: number; end: number }[] 
 
 const derivPages = () => sim.control.received("deriv").filter((m) => m.style === "candles");
 
-/** Each candle, oldest first, one bucket apart at most and as the market had it. */
+/**
+ * Each candle, oldest first, on its bucket and as the market had it from its start to the next
+ * candle's (or to now): a candle missing between two others, or one missing some of its source
+ * candles, shows as prices the market did not have there. The oldest may begin inside its bucket,
+ * where the loaded history begins.
+ */
 function expectTrueCandles(symbol: string, candles: Candle[], interval: number): void {
+  const wrong: string[] = [];
   for (let i = 0; i < candles.length; i++) {
     const c = candles[i]!;
+    const next = candles[i + 1];
     expect(bucketOf(c.time, interval)).toBe(c.time);
-    if (i > 0) expect(c.time).toBeGreaterThan(candles[i - 1]!.time);
+    if (next) expect(next.time).toBeGreaterThan(c.time);
+    if (i === 0) continue;
+    const truth = sim.control.ohlc(symbol, c.time, next ? next.time - 1 : NOW_S);
+    const prices = (o: typeof truth) => (o ? [o.open, o.high, o.low, o.close] : []);
+    if (prices(c).join() !== prices(truth).join()) {
+      wrong.push(`${new Date(c.time * 1000).toISOString()}: ${prices(c)} not ${prices(truth)}`);
+    }
   }
-  // A whole bucket inside the load, checked against the market's own prices.
-  const c = candles[Math.floor(candles.length / 2)]!;
-  const next = candles[Math.floor(candles.length / 2) + 1]!;
-  expect(c).toMatchObject(sim.control.ohlc(symbol, c.time, next.time - 1)!);
+  expect(wrong).toEqual([]);
 }
 
 describe("fetchCandles from Coinbase", () => {
@@ -209,6 +219,73 @@ describe("fetchCandles' limits", () => {
     const candles = await fetchCandles(symbol, 3600, { before });
     expect(candles.at(-1)!.time).toBe(before - 3600);
     expect(candles.length).toBeGreaterThan(500);
+  });
+
+  it.each([
+    { name: "Deriv", symbol: "EURUSD" },
+    { name: "Coinbase", symbol: "BTCUSD" },
+  ])("takes a `before` with a fraction of a second from $name", async ({ symbol }) => {
+    const whole = Date.UTC(2026, 0, 6, 10) / 1000;
+    const candles = await fetchCandles(symbol, 3600, { before: whole + 0.5 });
+    expect(candles.at(-1)!.time).toBe(whole);
+  });
+
+  // `before` inside a bucket: the bucket's candle is built from what came before it only.
+  it.each<{ name: string; symbol: string; market: string; interval: number; before: string }>([
+    {
+      name: "weeks from Coinbase's days",
+      symbol: "BTCUSD",
+      market: "BTC-USD",
+      interval: WEEK_S,
+      before: "2026-01-07",
+    },
+    {
+      name: "half hours from Coinbase's quarters",
+      symbol: "ETHUSD",
+      market: "ETH-USD",
+      interval: 1800,
+      before: "2026-01-06T10:15:00Z",
+    },
+    {
+      name: "weeks from Deriv's days",
+      symbol: "EURUSD",
+      market: "EURUSD",
+      interval: WEEK_S,
+      before: "2026-01-07",
+    },
+  ])(
+    "builds $name from nothing at or after `before`",
+    async ({ symbol, market, interval, before }) => {
+      const end = Date.parse(before) / 1000;
+      const last = (await fetchCandles(symbol, interval, { before: end })).at(-1)!;
+      expect(last.time).toBe(bucketOf(end, interval));
+      expect(last).toMatchObject(sim.control.ohlc(market, last.time, end - 1)!);
+    },
+  );
+
+  it("leaves a source candle without real prices out of the week it falls in", async () => {
+    // Monday 5 to Friday 9 January: Wednesday's low is 0 and Thursday's high unreadable.
+    const day = (d: number, wrong: Record<string, number | string> = {}) => ({
+      epoch: Date.UTC(2026, 0, d) / 1000,
+      open: 1.1,
+      high: 1.1 + d / 100,
+      low: 1.1 - d / 100,
+      close: 1.1,
+      ...wrong,
+    });
+    sim.control.failRequests({
+      venue: "deriv",
+      reply: "body",
+      body: {
+        msg_type: "candles",
+        candles: [day(5), day(6), day(7, { low: 0 }), day(8, { high: "x" }), day(9)],
+      },
+      match: (m) => typeof m === "object" && m.style === "candles",
+    });
+    const { high, low } = day(9);
+    expect(await fetchCandles("EURUSD", WEEK_S, { before: Date.UTC(2026, 0, 12) / 1000 })).toEqual([
+      { time: Date.UTC(2026, 0, 5) / 1000, open: 1.1, high, low, close: 1.1, volume: 0 },
+    ]);
   });
 
   it.each([

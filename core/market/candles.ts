@@ -38,6 +38,12 @@ export const COINBASE_PLAN: Readonly<Record<number, { granularity: number; rows:
     [WEEK_S]: { granularity: 86400, rows: 1500 },
     [MONTH_S]: { granularity: 86400, rows: 1800 },
   });
+/** The chart intervals that every source serves (seconds), shortest first. */
+export const CHART_INTERVALS: readonly number[] = Object.freeze(
+  Object.keys(COINBASE_PLAN)
+    .map(Number)
+    .sort((a, b) => a - b),
+);
 /** Candles one Coinbase request covers: under its limit of 300 rows, whatever the window's ends. */
 export const COINBASE_ROWS_PER_REQUEST = 290;
 /** Coinbase requests that run at once. */
@@ -111,8 +117,16 @@ function clean(candles: readonly Candle[], before: number | undefined): Candle[]
     if (!Number.isFinite(c.time) || (before !== undefined && c.time >= before)) continue;
     out.push({ ...c, high, low });
   }
-  out.sort((a, b) => a.time - b.time);
-  return out.slice(-MAX_CANDLES);
+  return out.sort((a, b) => a.time - b.time);
+}
+
+/**
+ * The source's candles merged into a bigger interval, cleaned first: one bad candle would spoil
+ * the whole week or month it falls in, and one at or after `before` would carry later prices
+ * into a bucket that starts before it.
+ */
+function groupClean(candles: readonly Candle[], interval: number, before: number | undefined) {
+  return group(clean(candles, before), interval);
 }
 
 async function fromDeriv(
@@ -124,7 +138,8 @@ async function fromDeriv(
   const granularity = Math.min(interval, DAY_S);
   if (!DERIV_GRANULARITIES.includes(granularity)) throw new Error(noCandles(interval));
   let end: number | "latest" = "latest";
-  if (before !== undefined) end = before - 1;
+  // Deriv takes whole seconds: the last one before `before`, whatever its fraction.
+  if (before !== undefined) end = Math.ceil(before) - 1;
   else {
     const latest = lastHistoryTime(
       await sources.deriv.derivRequest(latestTickRequest(derivSymbol)),
@@ -157,7 +172,7 @@ async function fromDeriv(
     collected = [...older, ...collected];
     end = Math.min(...older.map((c) => c.time)) - 1;
   }
-  return interval > DAY_S ? group(collected, interval) : collected;
+  return interval > DAY_S ? groupClean(collected, interval, before) : collected;
 }
 
 async function fromCoinbase(
@@ -196,7 +211,7 @@ async function fromCoinbase(
     candles.push({ time, open: open!, high: high!, low: low!, close: close!, volume: volume! });
   }
   candles.sort((a, b) => a.time - b.time);
-  return plan.granularity === interval ? candles : group(candles, interval);
+  return plan.granularity === interval ? candles : groupClean(candles, interval, before);
 }
 
 /** The candle loader over given sources; `fetchCandles` is it over the process's feed. */
@@ -213,7 +228,7 @@ export function candleLoader(sources: CandleSources) {
     if (product) loaded = await fromCoinbase(product, interval, before, sources);
     else if (derivSymbol) loaded = await fromDeriv(derivSymbol, interval, before, sources);
     else throw new Error(noSource(symbol));
-    const candles = clean(loaded, before);
+    const candles = clean(loaded, before).slice(-MAX_CANDLES);
     if (before === undefined && candles.length < 2) throw new Error(NOT_ENOUGH_CANDLES);
     return candles;
   };

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { Candle } from "../types";
 import { generateCandles, seedFrom } from "./index";
 import { mulberry32 } from "./synthetic";
 
@@ -32,6 +33,46 @@ describe("generateCandles", () => {
     expect(generateCandles({ lastClose: 1.0846, count: 1, endTime: 1_767_787_230 })).toEqual([
       expect.objectContaining({ time: 1_767_744_000, close: 1.0846 }),
     ]);
+  });
+
+  it("draws the walk first, then for each candle its open, wick, low, volume and burst", () => {
+    // Worked out apart from this code: a separate Mulberry32 in Python, its float math, the steps in
+    // their order. Seed 23 puts a burst (a draw above 0.95) on the first candle's volume.
+    const expected: Candle[] = [
+      {
+        time: 1_767_571_200,
+        open: 100.54284033011173,
+        high: 101.26382811220249,
+        low: 100.206974205084,
+        close: 100.79360633793539,
+        volume: 106_809_309,
+      },
+      {
+        time: 1_767_657_600,
+        open: 100.97106567905902,
+        high: 100.98405839814947,
+        low: 99.36660812715388,
+        close: 99.3823122368126,
+        volume: 40_436_642,
+      },
+      {
+        time: 1_767_744_000,
+        open: 99.6428404297747,
+        high: 101.20881213273857,
+        low: 98.46758508082084,
+        close: 100,
+        volume: 67_065_859,
+      },
+    ];
+    const candles = generateCandles({ lastClose: 100, count: 3, seed: 23, endTime: 1_767_787_230 });
+    expect(candles).toHaveLength(3);
+    candles.forEach((c, i) => {
+      const e = expected[i]!;
+      expect([c.time, c.volume]).toEqual([e.time, e.volume]);
+      // The exponential's last bit may differ between math libraries.
+      for (const key of ["open", "high", "low", "close"] as const)
+        expect(c[key]).toBeCloseTo(e[key], 9);
+    });
   });
 
   it("draws the same candles from the same seed, other ones from another, seed 0 included", () => {

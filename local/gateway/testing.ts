@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
-import { openPostgres } from "./executor";
 import { type GatewayOptions, type OpenGateway, openGateway } from "./index";
 import { MIGRATIONS_DIR, migrationFiles } from "./migrate";
+import { freshServerDatabase } from "./serverDatabase";
 
 export interface TestDatabase {
   url: string;
@@ -31,32 +31,6 @@ export interface TestDatabase {
   sign(
     claims: { role: "anon" | "authenticated" | "service_role" } & Record<string, unknown>,
   ): Promise<string>;
-}
-
-/** A database of its own on the server of `TEST_DATABASE_URL`, dropped again by `drop`. */
-async function freshServerDatabase(serverUrl: string) {
-  const name = `corvane_test_${randomBytes(6).toString("hex")}`;
-  const admin = await openPostgres(serverUrl);
-  try {
-    await admin.query(`create database ${name}`);
-  } finally {
-    await admin.close();
-  }
-  const url = new URL(serverUrl);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = await openPostgres(serverUrl);
-      try {
-        // Without force: the gateway's connections are closed by now, and one still open
-        // is a leak to hear of rather than to cut.
-        await again.query(`drop database if exists ${name}`);
-      } finally {
-        await again.close();
-      }
-    },
-  };
 }
 
 /**

@@ -4,6 +4,9 @@ import { createServer, request as httpRequest, type Server, type ServerResponse 
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
+import { type Encoding, encodingFor } from "../../service/encoding";
+
+export type { Encoding };
 
 /** Where the web build finds its server: same origin, so one build serves every port. */
 export const API_PREFIX = "/api";
@@ -27,22 +30,6 @@ const TYPES: Record<string, string> = {
 const COMPRESSIBLE = new Set([".html", ".js", ".css", ".json", ".svg", ".ico", ".ttf", ".map"]);
 // Below this a compressed answer saves less than its headers and the work cost.
 const MIN_COMPRESSED_BYTES = 1024;
-
-export type Encoding = "br" | "gzip";
-
-/** The encoding to answer in, by the browser's Accept-Encoding: brotli first, then gzip. */
-export function encodingFor(acceptEncoding: string | undefined): Encoding | null {
-  const weights = new Map<string, number>();
-  for (const item of (acceptEncoding ?? "").split(",")) {
-    const [name = "", ...params] = item.split(";").map((p) => p.trim().toLowerCase());
-    const q = params.find((p) => p.startsWith("q="));
-    if (name) weights.set(name, q ? Number(q.slice(2)) : 1);
-  }
-  const accepted = (name: Encoding) => (weights.get(name) ?? weights.get("*") ?? 0) > 0;
-  if (accepted("br")) return "br";
-  if (accepted("gzip")) return "gzip";
-  return null;
-}
 
 const compress: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
   // Quality 9 of 11: a tenth larger than the best, in a twentieth of its time.

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance, InjectOptions } from "fastify";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +10,8 @@ import {
   snapshot,
 } from "../../core/data/testing/database";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
+import { countingClient } from "../../core/data/testing/counting";
+import { SIM_FIXED_LOT_SINCE } from "../../core/rules/markers";
 import { feedTick, resetFeed } from "../../core/market/testing/feed";
 import { BODY_LIMIT_BYTES, buildBrandServer, READING_LOG_LIMIT } from "./server";
 import { seedSignedAccount } from "./testing";
@@ -193,6 +196,27 @@ describe("the session behind /me", () => {
     }
   }, 20_000);
 
+  it.each<{ url: string; method?: "POST"; payload?: unknown }>([
+    { url: "/me/reading" },
+    { url: "/me/history" },
+    { url: `/me/history-count?before=${encodeURIComponent("2026-12-01T00:00:00Z")}` },
+    { url: "/me/ops" },
+    { url: "/me/status", method: "POST", payload: { status: "running" } },
+    { url: "/me/sizing", method: "POST", payload: { changes: { BaseLot: "0.05" } } },
+  ])(
+    "answers 401 on $url once signed out, and writes nothing",
+    async ({ url, method, payload }) => {
+      const { token } = await signIn();
+      await query(db(), "select public.bot_control_sign_out('acc-a')");
+      const before = await snapshot(db());
+      expect(await me(token, url, method, payload)).toEqual({
+        status: 401,
+        body: { error: "signed-out" },
+      });
+      expect(await snapshot(db())).toEqual(before);
+    },
+  );
+
   it("ends every session when the account's code changes or it signs out", async () => {
     const first = await signIn();
     expect((await me(first.token, "/me/ops")).status).toBe(200);
@@ -247,6 +271,104 @@ describe("GET /me/reading", () => {
     expect(body.logs.some((l: { eaId: string }) => l.eaId !== "ea-on")).toBe(false);
     expect(body.appName).toBe("Gold Desk");
     expect(body.suffix).toBe("m");
+  });
+
+  it.each([
+    { accept: "gzip", encoding: "gzip", unpack: gunzipSync },
+    { accept: "gzip, deflate, br", encoding: "br", unpack: brotliDecompressSync },
+    { accept: undefined, encoding: undefined, unpack: (b: Buffer) => b },
+  ])("sends the reading packed as $encoding when the client accepts $accept", async (c) => {
+    await query(
+      db(),
+      `insert into public.logs (id, ea_id, time, level, message)
+       select 'log-' || g, 'ea-on', timestamptz '2026-12-01T00:00:00Z' + g * interval '1 second', 'info', 'line ' || g
+         from generate_series(1, 50) g`,
+    );
+    const { token } = await signIn();
+    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+    if (c.accept) headers["accept-encoding"] = c.accept;
+    const res = await app.inject({ method: "GET", url: "/me/reading", headers });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-encoding"]).toBe(c.encoding);
+    expect(String(res.headers.vary)).toMatch(/Origin/);
+    if (c.encoding) expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    const text = c.unpack(res.rawPayload).toString("utf8");
+    expect(JSON.parse(text).logs).toHaveLength(50);
+    // Packed or not, the same answer to the byte.
+    const plain = await app.inject({
+      method: "GET",
+      url: "/me/reading",
+      headers: { authorization: headers.authorization! },
+    });
+    expect(text).toBe(plain.body);
+  });
+
+  it("asks the database once, the session check included", async () => {
+    await seedPosition(db(), {
+      ticket: 11,
+      accountId: "acc-a",
+      symbol: "XAUUSDm",
+      openPrice: 1990,
+      eaId: "ea-on",
+    });
+    const { token } = await signIn();
+    const counting = countingClient(db());
+    counting.install();
+    try {
+      const { status, body } = await me(token, "/me/reading");
+      expect(status).toBe(200);
+      expect(body.positions).toHaveLength(1);
+      expect(counting.tally.requests).toBe(1);
+    } finally {
+      setSupabase(createCorvaneSupabase(db().url, db().serviceKey));
+    }
+  });
+
+  it("shows a simulation account's old positions at the bot's lot per position", async () => {
+    await seedSignedAccount(db(), {
+      id: "acc-sim",
+      login: 7000001,
+      code: "SIMS-SIMS-SIMS-SIMS-SIMS-SIMS",
+      isSimulation: true,
+      suffix: "m",
+      bots: [{ id: "ea-sim", status: "running" }],
+    });
+    await query(
+      db(),
+      `update public.experts set parameters =
+         '[{"key":"BaseLot","label":"Base lot","type":"double","value":8},{"key":"SplitPerSetup","label":"Positions per setup","type":"int","value":3}]'
+       where id = 'ea-sim'`,
+    );
+    const old = new Date(SIM_FIXED_LOT_SINCE - 60_000).toISOString();
+    const fresh = new Date(SIM_FIXED_LOT_SINCE).toISOString();
+    for (const [ticket, openTime] of [
+      [21, old],
+      [22, fresh],
+    ] as const) {
+      await seedPosition(db(), {
+        ticket,
+        accountId: "acc-sim",
+        symbol: "XAUUSDm",
+        volume: 8,
+        openPrice: 1990,
+        comment: "setup-x|SIM",
+        openTime,
+      });
+    }
+    const { body } = await me(
+      (await signIn(7000001, "SIMSSIMSSIMSSIMSSIMSSIMS")).token,
+      "/me/reading",
+    );
+    // 8 lots per setup of 3 positions, floored to cents: 2.66 (the old one only)
+    expect(
+      body.positions.map((p: { ticket: number; displayVolume?: number }) => [
+        p.ticket,
+        p.displayVolume,
+      ]),
+    ).toEqual([
+      [21, 2.66],
+      [22, undefined],
+    ]);
   });
 
   it("falls back to the oldest bot when none is on, and to no bot when there is none", async () => {

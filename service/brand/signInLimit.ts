@@ -11,6 +11,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import fp from "fastify-plugin";
+import { HttpFailure } from "./errors";
 
 export const SIGN_IN_TRIES = 30;
 export const SIGN_IN_WINDOW_MS = 5 * 60_000;
@@ -25,15 +26,6 @@ export const SIGN_IN_BUSY = "The server is busy. Try again in a moment.";
 
 const SIGN_IN_ROUTE = "/login";
 const isReading = (req: FastifyRequest) => req.routeOptions.url?.startsWith("/me/") === true;
-
-class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /**
  * One sign-in at a time, after the readings in flight. A sign-in's turn ends when it is
@@ -130,7 +122,8 @@ async function signInLimit(app: FastifyInstance, options: SignInLimitOptions): P
   const limit = app.rateLimit({
     max: options.tries ?? SIGN_IN_TRIES,
     timeWindow: options.windowMs ?? SIGN_IN_WINDOW_MS,
-    errorResponseBuilder: (_req, context) => new HttpError(context.statusCode, TOO_MANY_SIGN_INS),
+    errorResponseBuilder: (_req, context) =>
+      new HttpFailure(context.statusCode, { error: TOO_MANY_SIGN_INS }),
   });
 
   app.addHook("onRequest", async (req: Tracked, reply) => {
@@ -141,7 +134,7 @@ async function signInLimit(app: FastifyInstance, options: SignInLimitOptions): P
   app.addHook("preHandler", async (req: Tracked) => {
     if (req.routeOptions.url !== SIGN_IN_ROUTE) return;
     const release = await gate.enter();
-    if (!release) throw new HttpError(503, SIGN_IN_BUSY);
+    if (!release) throw new HttpFailure(503, { error: SIGN_IN_BUSY });
     req[state]!.release = release;
   });
   app.addHook("onSend", async (req: Tracked, _reply, payload) => {

@@ -12,6 +12,9 @@ import { startWorkerLoop } from "./loop";
 let data: Awaited<ReturnType<typeof testGatewayData>>;
 beforeAll(async () => {
   data = await testGatewayData();
+  // Made once here: migrating a new database takes seconds, and longer on a busy machine;
+  // each start after this one reads the migrated database from its folder.
+  await (await startGateway(data.options)).stop();
 });
 afterAll(() => data.remove());
 
@@ -32,8 +35,13 @@ async function gatewayOn(port: number): Promise<Gateway> {
   return gateway;
 }
 
+// A read that cannot reach the database is tried again after 1, 2 and 4 s before its cycle
+// fails; the waits for the failure and for the cycles after the restart outlast that.
+const RETRIES_MS = 7_000;
+const OUTLAST_MS = RETRIES_MS + 10_000;
+
 describe("the worker", () => {
-  it("goes on cycling through a restart of the gateway", async () => {
+  it("goes on cycling through a restart of the gateway", { timeout: 60_000 }, async () => {
     const port = await freePort();
     let gateway = await gatewayOn(port);
     const sb = createCorvaneSupabase(gateway.url, gateway.serviceKey);
@@ -56,7 +64,7 @@ describe("the worker", () => {
 
       await gateway.stop();
       await vi.waitFor(() => expect(loop.failures()).toBeGreaterThanOrEqual(1), {
-        timeout: 10_000,
+        timeout: OUTLAST_MS,
       });
       expect(lines[0]).toMatch(/^\[worker\] cycle failed: /);
 
@@ -64,7 +72,7 @@ describe("the worker", () => {
       const failedSoFar = loop.failures();
       const cyclesSoFar = loop.cycles();
       await vi.waitFor(() => expect(loop.cycles()).toBeGreaterThan(cyclesSoFar + 2), {
-        timeout: 10_000,
+        timeout: OUTLAST_MS,
       });
       expect(loop.failures()).toBeLessThanOrEqual(failedSoFar + 1);
       // the cycle reached the store again: the stopped bot has its runtime report

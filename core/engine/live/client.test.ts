@@ -1,4 +1,7 @@
+import { once } from "node:events";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocketServer } from "ws";
 import {
   demoLiveBook,
   LIVE_DEMO_BOT_ID,
@@ -12,7 +15,7 @@ import {
   type LiveStatus,
 } from "../../index";
 import { ManualTimers, until } from "../../market/testing/timers";
-import { setNow } from "../../rules/clock";
+import { setNow, setUniform } from "../../rules/clock";
 
 const T = Date.UTC(2026, 0, 7, 12, 0, 0);
 const ACCOUNT = demoLiveBook(T).accounts[0]!.id;
@@ -61,6 +64,7 @@ afterEach(async () => {
   client?.close();
   await endpoint.stop();
   setNow();
+  setUniform();
 });
 
 describe("the live client", () => {
@@ -126,6 +130,53 @@ describe("the live client", () => {
     // Still waiting when the late refusal arrives; it must not be taken for this one's answer.
     expect(await settle(client.send(open(1)))).toBe("done");
     expect(endpoint.engine.snapshot().positions).toHaveLength(1);
+  });
+});
+
+describe("the live client's wire", () => {
+  it("adds {ms}-{random} request ids and reads nothing but snapshots and acks", async () => {
+    // A server that answers every request with what a client must not take for an answer first.
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+    await once(server, "listening");
+    const asked: unknown[] = [];
+    server.on("connection", (ws) => {
+      ws.send(JSON.stringify({ kind: "snapshot", state: { book: 1 } }));
+      ws.on("message", (data) => {
+        const request = JSON.parse(String(data)) as { requestId: string };
+        asked.push(request);
+        const { requestId } = request;
+        for (const other of [
+          "{not json",
+          "[1]",
+          "null",
+          JSON.stringify({ kind: "news", state: { book: 2 } }),
+          JSON.stringify({ kind: "ack", requestId, ok: "yes" }),
+          JSON.stringify({ kind: "ack", requestId: 7, ok: true }),
+        ]) {
+          ws.send(other);
+        }
+        // A refusal without a text of its own.
+        ws.send(JSON.stringify({ kind: "ack", requestId, ok: false }));
+      });
+    });
+    try {
+      const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      client = createLiveClient<EngineSnapshot>(url, { timers });
+      await until(() => client.getState() !== null, "the snapshot");
+      // Base 36 digits 1234567 after the point: the id takes six of them.
+      setUniform(
+        () =>
+          (1 * 36 ** 5 + 2 * 36 ** 4 + 3 * 36 ** 3 + 4 * 36 ** 2 + 5 * 36 + 6 + 7 / 36) / 36 ** 6,
+      );
+      expect(await settle(client.send({ kind: "anything", n: [1, 2] }))).toBe("Request refused");
+      expect(asked).toEqual([{ kind: "anything", n: [1, 2], requestId: `${T}-123456` }]);
+      expect(client.getState()).toEqual({ book: 1 });
+      expect(client.getStatus()).toBe("open");
+    } finally {
+      client.close();
+      for (const ws of server.clients) ws.terminate();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

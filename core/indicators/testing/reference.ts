@@ -16,7 +16,20 @@ export function perWindow(values: Values, n: number, f: (window: number[]) => nu
   });
 }
 
-export const total = (w: number[]) => w.reduce((a, b) => a + b, 0);
+/**
+ * Σ w with each addition's rounding caught and added back (Neumaier), so that the reference keeps
+ * its digits where the terms cancel or a large one has left.
+ */
+export const total = (w: number[]) => {
+  let s = 0;
+  let lost = 0;
+  for (const x of w) {
+    const t = s + x;
+    lost += Math.abs(s) >= Math.abs(x) ? s - t + x : x - t + s;
+    s = t;
+  }
+  return Number.isFinite(s) ? s + lost : s;
+};
 export const average = (w: number[]) => total(w) / w.length;
 export const top = (w: number[]) => Math.max(...w);
 export const bottom = (w: number[]) => Math.min(...w);

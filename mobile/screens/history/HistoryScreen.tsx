@@ -7,6 +7,10 @@ import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { Page } from "../../widgets/Page";
 import { Row } from "../../widgets/Row";
+import { BalanceCurve } from "./BalanceCurve";
+import { balanceCurve } from "./curve";
+import { DayTable } from "./DayTable";
+import { dayRows } from "./days";
 import { HistoryRow } from "./HistoryRow";
 import {
   type HistoryItem,
@@ -117,6 +121,13 @@ export function HistoryScreen() {
   const since = useMemo(() => sinceOf(period, clock), [period, clock]);
   const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
   const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
+  const balance = live.account ? live.account.balance : null;
+  const curve = useMemo(
+    () => balanceCurve(history, ops, since, clock),
+    [history, ops, since, clock],
+  );
+  const days = useMemo(() => dayRows(history, since), [history, since]);
+  const thisYear = new Date(clock).getFullYear();
   const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
 
   return (
@@ -138,12 +149,11 @@ export function HistoryScreen() {
           extraData={openKey}
           maintainVisibleContentPosition={{ disabled: true }}
           ListHeaderComponent={
-            <TotalsCard
-              view={view}
-              count={items.length}
-              totals={totals}
-              balance={live.account ? live.account.balance : null}
-            />
+            <>
+              <TotalsCard view={view} count={items.length} totals={totals} balance={balance} />
+              <BalanceCurve points={curve} />
+              <DayTable rows={days} thisYear={thisYear} />
+            </>
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
           renderItem={({ item }) => (

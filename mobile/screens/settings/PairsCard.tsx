@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { brokerSymbol, type Bot } from "../../../core/app";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
+import { Icon } from "../../widgets/Icon";
+import { openChart } from "../chart/open";
 import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
 import {
   CHOOSE_A_PAIR,
@@ -76,6 +78,27 @@ export const PairsCard = memo(function PairsCard(props: {
           );
         })}
       </View>
+      {held.length > 0 ? (
+        <View style={styles.charts}>
+          <Text style={[styles.chartsLabel, { color: c.muted }]}>Charts</Text>
+          {held.map((pair) => (
+            <Pressable
+              key={pair}
+              accessibilityRole="button"
+              accessibilityLabel={`Chart of ${pair}`}
+              onPress={() => openChart(pair)}
+              hitSlop={4}
+              style={({ pressed }) => [
+                styles.chartLink,
+                { borderColor: c.border, opacity: pressed ? 0.7 : 1 },
+              ]}
+            >
+              <Icon name="chart-line" size={14} color={c.icon} />
+              <Text style={[styles.chartText, { color: c.text2 }]}>{pair}</Text>
+            </Pressable>
+          ))}
+        </View>
+      ) : null}
       <MessageLine message={message} />
       {pairsChanged(draft, held) ? (
         <SaveRow
@@ -95,4 +118,16 @@ const styles = StyleSheet.create({
   chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
   chip: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 12, paddingVertical: 7 },
   chipText: { fontSize: 13, fontWeight: "700" },
+  charts: { flexDirection: "row", flexWrap: "wrap", alignItems: "center", gap: 6 },
+  chartsLabel: { fontSize: 12, fontWeight: "600", marginRight: 2 },
+  chartLink: {
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 7,
+    paddingVertical: 4,
+  },
+  chartText: { fontSize: 12, fontWeight: "600" },
 });

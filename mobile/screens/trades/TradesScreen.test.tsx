@@ -111,3 +111,23 @@ describe("TradesScreen", () => {
     expect(screen.queryByText(/undefined/)).toBeNull();
   });
 });
+
+describe("TradesScreen's charts", () => {
+  it("opens the chart of a position's symbol, named by its base, and not of a symbol unknown", async () => {
+    renderScreen(
+      <TradesScreen />,
+      botState({
+        live: {
+          suffix: "m",
+          positions: [
+            position({ ticket: 1, symbol: "EURUSDm" }),
+            position({ ticket: 2, symbol: "FOOBARm" }),
+          ],
+        },
+      }),
+    );
+    await act(async () => {});
+    expect(screen.getByRole("button", { name: "Chart of EURUSD" })).toBeTruthy();
+    expect(screen.getAllByRole("button")).toHaveLength(1);
+  });
+});

@@ -1,11 +1,12 @@
-import { memo } from "react";
-import { FlatList, StyleSheet, Text, View } from "react-native";
-import { shownVolume, type Position } from "../../../core/app";
+import { memo, useCallback } from "react";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { baseSymbol, shownVolume, type Position } from "../../../core/app";
 import { useScreenBot } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { Page } from "../../widgets/Page";
+import { isChartSymbol, openChart } from "../chart/open";
 
 const ticketKey = (p: Position) => String(p.ticket);
 
@@ -15,11 +16,14 @@ const lots = (volume: number | undefined) =>
 const price = (x: number | undefined) =>
   typeof x === "number" && Number.isFinite(x) ? String(x) : "—";
 
-const PositionCard = memo(function PositionCard({ position: p }: { position: Position }) {
+const PositionCard = memo(function PositionCard(props: { position: Position; suffix: string }) {
+  const { position: p } = props;
   const { c } = useAppTheme();
   const side = p.side === "buy" || p.side === "sell" ? p.side : null;
   const sideColor = side === "buy" ? c.buy : side === "sell" ? c.down : c.text;
-  return (
+  const base =
+    typeof p.symbol === "string" ? baseSymbol(p.symbol, props.suffix, isChartSymbol) : "";
+  const card = (
     <Card style={styles.card}>
       <View style={styles.body}>
         <Text style={[styles.head, { color: c.text }]}>
@@ -37,14 +41,29 @@ const PositionCard = memo(function PositionCard({ position: p }: { position: Pos
       </Text>
     </Card>
   );
+  // A position of a symbol the charts know opens its chart.
+  if (!isChartSymbol(base)) return card;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Chart of ${base}`}
+      onPress={() => openChart(base)}
+      style={({ pressed }) => (pressed ? styles.pressed : null)}
+    >
+      {card}
+    </Pressable>
+  );
 });
-
-// One steady function, so that a new list draws again only the cards whose position changed.
-const renderPosition = ({ item }: { item: Position }) => <PositionCard position={item} />;
 
 export function TradesScreen() {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
+  const { suffix } = live;
+  // One function per suffix, so that a new list draws again only the cards whose position changed.
+  const renderPosition = useCallback(
+    ({ item }: { item: Position }) => <PositionCard position={item} suffix={suffix} />,
+    [suffix],
+  );
   return (
     <Page title="Trades">
       <FlatList
@@ -67,4 +86,5 @@ const styles = StyleSheet.create({
   prices: { fontSize: 13 },
   profit: { fontSize: 16, fontWeight: "800" },
   empty: { fontSize: 14, textAlign: "center", paddingVertical: 24 },
+  pressed: { opacity: 0.8 },
 });

@@ -1,0 +1,65 @@
+// The per-day table of the History tab: the deals of each calendar day of the period.
+import { closedAt, round2, type Deal } from "../../../core/app";
+
+export interface DayRow {
+  /** The local calendar day as "YYYY-MM-DD". */
+  day: string;
+  deals: number;
+  /** Deals closed with a profit above 0; the others are losses, as everywhere in the app. */
+  wins: number;
+  losses: number;
+  profit: number;
+  commission: number;
+  swap: number;
+  /** Profit with the commission and swap taken in. */
+  net: number;
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+/** The phone's local calendar day of a time in ms. */
+export function localDay(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+// A record from the server may lack a figure; it adds nothing.
+const amount = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
+
+/** One row per local day with deals closed at or after `since`, the latest day first. */
+export function dayRows(history: readonly Deal[], since: number): DayRow[] {
+  const rows = new Map<string, DayRow>();
+  for (const deal of history) {
+    const at = closedAt(deal);
+    if (!(at >= since)) continue;
+    const day = localDay(at);
+    let row = rows.get(day);
+    if (!row) {
+      row = { day, deals: 0, wins: 0, losses: 0, profit: 0, commission: 0, swap: 0, net: 0 };
+      rows.set(day, row);
+    }
+    const profit = amount(deal.profit);
+    row.deals++;
+    if (profit > 0) row.wins++;
+    else row.losses++;
+    row.profit += profit;
+    row.commission += amount(deal.commission);
+    row.swap += amount(deal.swap);
+  }
+  return [...rows.values()]
+    .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0))
+    .map((r) => ({
+      ...r,
+      profit: round2(r.profit),
+      commission: round2(r.commission),
+      swap: round2(r.swap),
+      net: round2(r.profit + r.commission + r.swap),
+    }));
+}
+
+/** "23 Dec" for a day of this year, "23 Dec 2025" for another. */
+export function dayLabel(day: string, thisYear: number): string {
+  const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+  const month = new Date(2000, m - 1, 1).toLocaleString("en-GB", { month: "short" });
+  return y === thisYear ? `${d} ${month}` : `${d} ${month} ${y}`;
+}

@@ -1,0 +1,3 @@
+import { ChartRoute } from "../mobile/screens/chart/ChartScreen";
+
+export default ChartRoute;

@@ -1,0 +1,89 @@
+import { join } from "node:path";
+import { Worker } from "node:worker_threads";
+import type { FastifyInstance } from "fastify";
+import fp from "fastify-plugin";
+import { type Encoding, encodingFor } from "../encoding";
+
+// Every answer of this server is JSON made in one piece, and the reading, polled every few
+// seconds over a phone's data plan, is a few tens of kilobytes of it. The event loop is what
+// bounds one process's readings a second, so answers are packed on a thread of their own: the
+// loop only hands the text over and takes the packed bytes back. Packed on the loop, a reading
+// costs it a third of a millisecond; through a zlib stream (or libuv's threads) more than that
+// in setting the stream up alone.
+
+/** Characters below which a packed answer saves less than its headers and the work cost. */
+export const MIN_PACKED_LENGTH = 1024;
+
+type Answer = { id: number; packed: Uint8Array } | { id: number; error: string };
+
+/** One packing thread, started on first use; a thread that fails is replaced by the next use. */
+export class Packer {
+  private worker: Worker | null = null;
+  private nextId = 0;
+  private readonly waiting = new Map<number, { ok(b: Buffer): void; fail(e: Error): void }>();
+
+  pack(text: string, encoding: Encoding): Promise<Buffer> {
+    const worker = this.worker ?? this.start();
+    const id = this.nextId++;
+    return new Promise((ok, fail) => {
+      this.waiting.set(id, { ok, fail });
+      worker.postMessage({ id, text, encoding });
+    });
+  }
+
+  async close(): Promise<void> {
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
+  }
+
+  private start(): Worker {
+    const worker = new Worker(join(__dirname, "packWorker.cjs"));
+    // Idle, it must not keep the process alive.
+    worker.unref();
+    worker.on("message", (answer: Answer) => {
+      const waiter = this.waiting.get(answer.id);
+      this.waiting.delete(answer.id);
+      if ("error" in answer) waiter?.fail(new Error(answer.error));
+      else
+        waiter?.ok(
+          Buffer.from(answer.packed.buffer, answer.packed.byteOffset, answer.packed.byteLength),
+        );
+    });
+    const lost = (error: Error) => {
+      if (this.worker === worker) this.worker = null;
+      for (const waiter of this.waiting.values()) waiter.fail(error);
+      this.waiting.clear();
+    };
+    worker.on("error", lost);
+    worker.on("exit", (code) => lost(new Error(`the packing thread ended (${code})`)));
+    this.worker = worker;
+    return worker;
+  }
+}
+
+async function compression(app: FastifyInstance): Promise<void> {
+  const packer = new Packer();
+  app.addHook("onClose", () => packer.close());
+  app.addHook("onSend", async (req, reply, payload) => {
+    if (typeof payload !== "string" || payload.length < MIN_PACKED_LENGTH) return payload;
+    const vary = reply.getHeader("vary");
+    reply.header("vary", vary ? `${vary}, accept-encoding` : "accept-encoding");
+    const encoding = encodingFor(req.headers["accept-encoding"]);
+    if (!encoding) return payload;
+    let packed: Buffer;
+    try {
+      packed = await packer.pack(payload, encoding);
+    } catch (error) {
+      // Unpacked is still an answer the client takes.
+      req.log.warn({ reason: (error as Error).message }, "an answer could not be packed");
+      return payload;
+    }
+    reply.header("content-encoding", encoding);
+    reply.removeHeader("content-length");
+    return packed;
+  });
+}
+
+/** Registered on the brand server before its routes; packs the answers of the whole server. */
+export default fp(compression, { name: "compression" });

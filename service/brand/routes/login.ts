@@ -1,0 +1,46 @@
+import type { FastifyPluginAsync } from "fastify";
+import { botControlLogin } from "../../../core/backoffice/signIn";
+import { getAccountLite } from "../../../core/data/ops";
+import { HttpFailure } from "../errors";
+import { noQuery } from "../schemas";
+import type { TokenKit } from "../tokens";
+
+// A text the database cannot store (a NUL, half of a surrogate pair) can be no access code.
+const unstorable = (text: string) => text.includes("\u0000") || /\p{Cs}/u.test(text);
+
+const loginBody = {
+  type: "object",
+  required: ["login", "code"],
+  additionalProperties: false,
+  properties: {
+    login: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    code: { type: "string", minLength: 1, maxLength: 200 },
+  },
+} as const;
+
+/** Sign-in with the account number and access code. Guards of the sign-in register here. */
+export const loginRoutes: FastifyPluginAsync<{ tokens: TokenKit }> = async (app, { tokens }) => {
+  app.post<{ Body: { login: number; code: string } }>(
+    "/login",
+    { schema: { querystring: noQuery, body: loginBody } },
+    async (req) => {
+      if (unstorable(req.body.code)) {
+        throw new HttpFailure(400, {
+          error: "Bad request: body/code holds a character no code has",
+        });
+      }
+      const result = await botControlLogin(req.body.login, req.body.code);
+      if (result.status !== "ok") return { status: result.status };
+      const account = await getAccountLite(result.accountId);
+      const token = await tokens.sign({ accountId: result.accountId, version: result.version });
+      return {
+        status: "ok",
+        accountId: result.accountId,
+        version: result.version,
+        broker: account?.broker ?? "",
+        server: account?.server ?? "",
+        token,
+      };
+    },
+  );
+};

@@ -1,0 +1,124 @@
+import { Agent as HttpAgent, type IncomingMessage, request as httpRequest } from "node:http";
+import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
+import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
+
+// The database client's requests over Node's own HTTP client. The platform's fetch streams
+// every answer through web streams, which on a server that forwards a few tens of kilobytes a
+// request costs more processor time than the rest of the request; the database's answers are
+// small and always read whole, so this one reads the body before it resolves.
+
+const NO_BODY = new Set([101, 103, 204, 205, 304]);
+
+/** An answer whose text is already in memory: reading it costs no stream. */
+class WholeResponse extends Response {
+  readonly #text: string;
+
+  constructor(text: string, init: ResponseInit, withBody: boolean) {
+    super(withBody ? text : null, init);
+    this.#text = withBody ? text : "";
+  }
+
+  override text(): Promise<string> {
+    return Promise.resolve(this.#text);
+  }
+
+  override json(): Promise<unknown> {
+    return Promise.resolve().then(() => JSON.parse(this.#text));
+  }
+}
+
+function abortError(signal: AbortSignal): Error {
+  if (signal.reason instanceof Error && signal.reason.name === "AbortError") return signal.reason;
+  return new DOMException("This operation was aborted", "AbortError");
+}
+
+function headersOf(init: RequestInit | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  new Headers(init?.headers).forEach((value, key) => {
+    out[key] = value;
+  });
+  return out;
+}
+
+function bodyOf(body: RequestInit["body"]): string | Uint8Array | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === "string" || body instanceof Uint8Array) return body;
+  throw new TypeError("Only text and byte bodies can be sent");
+}
+
+function decoded(res: IncomingMessage, raw: Buffer): Buffer {
+  switch (res.headers["content-encoding"]) {
+    case "gzip":
+    case "x-gzip":
+      return gunzipSync(raw);
+    case "br":
+      return brotliDecompressSync(raw);
+    case "deflate":
+      return inflateSync(raw);
+    default:
+      return raw;
+  }
+}
+
+/**
+ * A fetch that keeps its connections open between requests and resolves with the whole body
+ * read; an abort of the caller's signal fails it at any point before then.
+ */
+export function wholeFetch(): typeof fetch {
+  const agents = {
+    "http:": new HttpAgent({ keepAlive: true }),
+    "https:": new HttpsAgent({ keepAlive: true }),
+  };
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const url = new URL(input instanceof Request ? input.url : String(input));
+      const agent = agents[url.protocol as keyof typeof agents];
+      if (!agent) throw new TypeError(`Cannot fetch ${url.protocol} addresses`);
+      const method = (init?.method ?? "GET").toUpperCase();
+      const body = bodyOf(init?.body);
+      const signal = init?.signal ?? undefined;
+      if (signal?.aborted) throw abortError(signal);
+      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
+      const req = send(url, { method, headers: headersOf(init), agent }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("error", fail);
+        res.on("close", () => {
+          if (!res.complete) fail(new Error("The connection closed before the whole answer came"));
+        });
+        res.on("end", () => {
+          signal?.removeEventListener("abort", onAbort);
+          const status = res.statusCode ?? 0;
+          const withBody = method !== "HEAD" && !NO_BODY.has(status);
+          let text = "";
+          try {
+            if (withBody) text = decoded(res, Buffer.concat(chunks)).toString("utf8");
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          const headers = new Headers();
+          for (let i = 0; i < res.rawHeaders.length; i += 2) {
+            headers.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
+          }
+          resolve(
+            new WholeResponse(text, { status, statusText: res.statusMessage, headers }, withBody),
+          );
+        });
+      });
+      function fail(error: unknown) {
+        signal?.removeEventListener("abort", onAbort);
+        req.destroy();
+        reject(error instanceof Error ? new TypeError("fetch failed", { cause: error }) : error);
+      }
+      function onAbort() {
+        const error = abortError(signal!);
+        signal?.removeEventListener("abort", onAbort);
+        req.destroy();
+        reject(error);
+      }
+      signal?.addEventListener("abort", onAbort, { once: true });
+      req.on("error", fail);
+      req.end(body);
+    });
+}
