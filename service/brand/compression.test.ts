@@ -25,8 +25,9 @@ describe("the packing thread", () => {
 
   it("fails the packs in hand when its thread ends, and starts a new thread for the next", async () => {
     const waiting = Promise.all([packer.pack(TEXT, "gzip"), packer.pack(TEXT, "br")]);
+    const failed = expect(waiting).rejects.toThrow("the packing thread ended");
     await packer.close();
-    await expect(waiting).rejects.toThrow("the packing thread ended");
+    await failed;
     expect(gunzipSync(await packer.pack(TEXT, "gzip")).toString("utf8")).toBe(TEXT);
   });
 });

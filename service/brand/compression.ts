@@ -16,34 +16,40 @@ export const MIN_PACKED_LENGTH = 1024;
 
 type Answer = { id: number; packed: Uint8Array } | { id: number; error: string };
 
+type Waiter = { ok(b: Buffer): void; fail(e: Error): void };
+
 /** One packing thread, started on first use; a thread that fails is replaced by the next use. */
 export class Packer {
-  private worker: Worker | null = null;
+  private thread: { worker: Worker; waiting: Map<number, Waiter> } | null = null;
   private nextId = 0;
-  private readonly waiting = new Map<number, { ok(b: Buffer): void; fail(e: Error): void }>();
 
   pack(text: string, encoding: Encoding): Promise<Buffer> {
-    const worker = this.worker ?? this.start();
+    const { worker, waiting } = this.thread ?? this.start();
     const id = this.nextId++;
     return new Promise((ok, fail) => {
-      this.waiting.set(id, { ok, fail });
+      waiting.set(id, { ok, fail });
       worker.postMessage({ id, text, encoding });
     });
   }
 
+  /** Ends the thread; the packs it still has fail rather than wait for answers that never come. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = null;
-    await worker?.terminate();
+    const thread = this.thread;
+    this.thread = null;
+    if (!thread) return;
+    failAll(thread.waiting, new Error("the packing thread ended (closed)"));
+    await thread.worker.terminate();
   }
 
-  private start(): Worker {
+  private start() {
     const worker = new Worker(join(__dirname, "packWorker.cjs"));
     // Idle, it must not keep the process alive.
     worker.unref();
+    // Each thread its own waiters: the end of one never fails the packs of the next.
+    const thread = { worker, waiting: new Map<number, Waiter>() };
     worker.on("message", (answer: Answer) => {
-      const waiter = this.waiting.get(answer.id);
-      this.waiting.delete(answer.id);
+      const waiter = thread.waiting.get(answer.id);
+      thread.waiting.delete(answer.id);
       if ("error" in answer) waiter?.fail(new Error(answer.error));
       else
         waiter?.ok(
@@ -51,15 +57,19 @@ export class Packer {
         );
     });
     const lost = (error: Error) => {
-      if (this.worker === worker) this.worker = null;
-      for (const waiter of this.waiting.values()) waiter.fail(error);
-      this.waiting.clear();
+      if (this.thread === thread) this.thread = null;
+      failAll(thread.waiting, error);
     };
     worker.on("error", lost);
     worker.on("exit", (code) => lost(new Error(`the packing thread ended (${code})`)));
-    this.worker = worker;
-    return worker;
+    this.thread = thread;
+    return thread;
   }
+}
+
+function failAll(waiting: Map<number, Waiter>, error: Error): void {
+  for (const waiter of waiting.values()) waiter.fail(error);
+  waiting.clear();
 }
 
 async function compression(app: FastifyInstance): Promise<void> {
