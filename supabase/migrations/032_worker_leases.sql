@@ -218,7 +218,10 @@ begin
 end
 $$;
 
--- Closing a position under a lease: the close of 029_money_writes.sql, fenced.
+-- The close of 029_money_writes.sql, fenced when given a lease: one function still, so that a
+-- call by the names it always took finds it alone. Without a lease it closes as before, for the
+-- only engine on a database and for the back office.
+drop function if exists public.close_position(bigint, numeric, timestamptz, numeric, numeric, text);
 create or replace function public.close_position(
   p_ticket bigint,
   p_close_price numeric,
@@ -226,21 +229,63 @@ create or replace function public.close_position(
   p_profit numeric,
   p_commission numeric,
   p_closed_by text,
-  p_lease bigint
+  p_lease bigint default null
 )
 returns public.deals
 language plpgsql
 set search_path = public
 as $$
 declare
-  v_account_id text := public.account_of_ticket(p_ticket);
+  v_account_id text := (select account_id from public.positions where ticket = p_ticket);
+  v_position public.positions;
+  v_deal public.deals;
+  v_leased text;
 begin
-  if v_account_id is null then
+  if p_lease is not null then
+    v_leased := public.account_of_ticket(p_ticket);
+    if v_leased is null then
+      raise exception 'Position % not found', p_ticket using errcode = 'P0002';
+    end if;
+    perform public.hold_lease(v_leased, p_lease);
+  end if;
+  if v_account_id is not null then
+    perform public.lock_account(v_account_id);
+    select * into v_position from public.positions where ticket = p_ticket for update;
+  end if;
+  select * into v_deal from public.deals where ticket = p_ticket;
+  if v_position.ticket is null then
+    if v_deal.ticket is not null then
+      return v_deal;
+    end if;
     raise exception 'Position % not found', p_ticket using errcode = 'P0002';
   end if;
-  perform public.hold_lease(v_account_id, p_lease);
-  return public.close_position(p_ticket, p_close_price, p_close_time, p_profit, p_commission,
-                               p_closed_by);
+  if v_deal.ticket is not null
+     and (v_deal.account_id, v_deal.symbol, v_deal.side, v_deal.volume, v_deal.open_price, v_deal.open_time)
+       = (v_position.account_id, v_position.symbol, v_position.side, v_position.volume,
+          v_position.open_price, v_position.open_time) then
+    delete from public.positions where ticket = p_ticket;
+    update public.accounts
+       set balance = public.moved_balance(balance,
+                       v_deal.profit + v_deal.swap + v_deal.commission)
+     where id = v_deal.account_id;
+    return v_deal;
+  end if;
+  if p_close_price is null or p_profit is null then
+    raise exception 'Enter the close price and the profit' using errcode = '22023';
+  end if;
+  -- a deal of another trade under this ticket makes the insert fail as a duplicate
+  insert into public.deals (ticket, account_id, symbol, side, volume, open_price, close_price,
+                            open_time, close_time, commission, swap, profit, ea_id, closed_by)
+  values (v_position.ticket, v_position.account_id, v_position.symbol, v_position.side,
+          v_position.volume, v_position.open_price, p_close_price, v_position.open_time,
+          coalesce(p_close_time, now()), coalesce(p_commission, 0), v_position.swap, p_profit,
+          v_position.ea_id, coalesce(p_closed_by, 'manual'))
+  returning * into v_deal;
+  delete from public.positions where ticket = p_ticket;
+  update public.accounts
+     set balance = public.moved_balance(balance, v_deal.profit + v_deal.swap + v_deal.commission)
+   where id = v_deal.account_id;
+  return v_deal;
 end
 $$;
 
