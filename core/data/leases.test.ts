@@ -81,6 +81,22 @@ describe("claiming accounts", () => {
     expect(accountsOf(await claimAccounts("w1", MINUTE))).toEqual([]);
   });
 
+  it("answers every lease a worker holds, beyond the 1,000 rows of an answer", async () => {
+    await query(
+      db(),
+      `insert into public.accounts (id, name, login, balance)
+         select 'many-' || g, 'Many ' || g, 7000000 + g, 0 from generate_series(1, 1200) g`,
+    );
+    await query(
+      db(),
+      `insert into public.experts (id, status, account_id)
+         select 'many-ea-' || g, 'running', 'many-' || g from generate_series(1, 1200) g`,
+    );
+    const held = await claimAccounts("w1", MINUTE);
+    expect(held.size).toBe(1200 + ACCOUNTS.length);
+    expect(held.get("many-1200")).toEqual(expect.any(Number));
+  });
+
   it("takes at once what a stopping worker gives back", async () => {
     await claimAccounts("w1", MINUTE);
     expect(await releaseAccounts("w1")).toBe(3);

@@ -31,12 +31,12 @@ export async function fencedWrite<T>(
  * leases it holds afterwards. Each lasts `leaseMs` from this call.
  */
 export async function claimAccounts(workerId: string, leaseMs: number): Promise<Leases> {
-  const held = await call<{ r_account_id: string; r_lease: number }[] | null>(
+  const held = await call<Record<string, number> | null>(
     "claim_accounts",
     { p_worker: workerId, p_lease_ms: Math.round(leaseMs) },
     underLease(),
   );
-  return new Map((held ?? []).map((r) => [r.r_account_id, Number(r.r_lease)]));
+  return new Map(Object.entries(held ?? {}).map(([account, lease]) => [account, Number(lease)]));
 }
 
 /** Gives every lease of the worker back; answers how many it held. */

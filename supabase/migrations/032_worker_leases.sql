@@ -56,9 +56,10 @@ grant usage on sequence public.lease_generations to service_role;
 -- Renews the worker's leases and brings what it holds to its share of the accounts with bots:
 -- the number of such accounts over the number of running workers, rounded up. A worker above
 -- its share releases the rest, one below takes leases that have run out. Answers the leases
--- the worker holds now.
+-- the worker holds now, as one object of account id to lease: as rows they would be cut at the
+-- API's 1,000 rows an answer, and a worker would hold accounts it never drives.
 create or replace function public.claim_accounts(p_worker text, p_lease_ms integer)
-returns table (r_account_id text, r_lease bigint)
+returns json
 language plpgsql
 set search_path = public
 as $$
@@ -141,10 +142,11 @@ begin
       from free where l.account_id = free.account_id;
   end if;
 
-  return query
-    select l.account_id, l.generation from public.account_leases l
-     where l.worker_id = p_worker and l.expires_at > v_now
-     order by l.account_id;
+  return coalesce(
+    (select json_object_agg(l.account_id, l.generation order by l.account_id)
+       from public.account_leases l
+      where l.worker_id = p_worker and l.expires_at > v_now),
+    '{}'::json);
 end
 $$;
 
