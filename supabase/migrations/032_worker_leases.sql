@@ -83,10 +83,12 @@ begin
   on conflict (id) do update set lease_ms = excluded.lease_ms, seen_at = excluded.seen_at;
   delete from public.workers where seen_at < v_now - 100 * lease_ms * interval '1 millisecond';
 
+  -- No anti-join with the leases here: this function's plans are kept for the session from its
+  -- first call, when a brand's lease table is still empty, and such a join planned then scans
+  -- every lease for every bot (a second a claim at 2,000 accounts).
   insert into public.account_leases (account_id)
   select distinct e.account_id from public.experts e
    where e.account_id is not null
-     and not exists (select 1 from public.account_leases l where l.account_id = e.account_id)
   on conflict do nothing;
 
   -- in account order, as every other locker of several lease rows takes them
