@@ -16,6 +16,7 @@ import {
   secretIn,
   startStack,
   TOKEN_SECRET_FILE,
+  workersFrom,
 } from "./stack";
 
 const ROOT = join(__dirname, "..");
@@ -370,6 +371,49 @@ describe("two starts on one data folder", () => {
     },
     120_000,
   );
+});
+
+describe("a stack of several workers", () => {
+  it("shares the demonstration's accounts among its workers, each in a process of its own but one", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-workers-"));
+    const stack = await startStack({ dataDir, quiet: true, web: false, workers: 3, cycleMs: 500 });
+    try {
+      const holders = async () => {
+        const { data } = await getSupabase()
+          .from("account_leases")
+          .select("worker_id, expires_at")
+          .not("worker_id", "is", null);
+        const live = (data ?? []).filter((l) => Date.parse(l.expires_at) > Date.now());
+        return new Set(live.map((l) => l.worker_id as string));
+      };
+      // Two accounts with bots among three workers: one each for two of them.
+      for (let i = 0; i < 600 && (await holders()).size < 2; i++) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+      expect((await holders()).size).toBe(2);
+      const { data: workers } = await getSupabase().from("workers").select("id");
+      expect(workers ?? []).toHaveLength(3);
+    } finally {
+      await stack.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
+
+describe("workersFrom", () => {
+  it.each<{ text: string | undefined; workers: number }>([
+    { text: undefined, workers: 1 },
+    { text: " ", workers: 1 },
+    { text: " 4 ", workers: 4 },
+  ])("reads $text as $workers", ({ text, workers }) => {
+    expect(workersFrom({ WORKERS: text })).toBe(workers);
+  });
+
+  it.each(["0", "33", "2.5", "many"])("refuses %s by the setting's name", (text) => {
+    expect(() => workersFrom({ WORKERS: text })).toThrow(
+      `Setting WORKERS must be a whole number from 1 to 32, not "${text}".`,
+    );
+  });
 });
 
 describe("secretIn", () => {

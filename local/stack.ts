@@ -1,16 +1,15 @@
 // The whole system on one machine: database gateway, simulated market, worker, brand server and
 // the web build of the app, with demonstration data to sign in with. `npm start` runs this file.
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
-import { runBotOnce } from "../core/engine/cycle";
-import { tickSimulationPrices } from "../core/engine/simulation/index";
 import { marketFeed } from "../core/market/feed";
 import { configureMarketHosts } from "../core/market/hosts";
 import { startBrandServer } from "../service/brand/index";
 import { installWebSocket } from "../service/host";
-import { startWorkerLoop } from "../service/worker/loop";
+import { startWorker } from "../service/worker/worker";
 import { type Demo, type DemoOptions, ensureDemo } from "./demo";
 import { openGateway } from "./gateway/index";
 import { startLiveEndpoint } from "./live/index";
@@ -61,6 +60,8 @@ export interface StackOptions {
   demo?: DemoOptions;
   /** Start-to-start period of engine cycles. */
   cycleMs?: number;
+  /** Workers sharing the bots: one in this process, the others in processes of their own. */
+  workers?: number;
   /** Where the brand server listens; loopback unless a phone on the network is to reach it. */
   brandHost?: string;
 }
@@ -201,13 +202,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const demo = await ensureDemo(dataDir, { adminSecret }, options.demo);
 
-    const worker = startWorkerLoop({
-      runCycle: () => runBotOnce(),
-      tickPrices: () => tickSimulationPrices(),
+    const worker = startWorker({
       periodMs: options.cycleMs,
       log: options.quiet ? () => {} : (line) => console.error(line),
     });
     undo.push(() => worker.stop());
+    for (let n = 1; n < (options.workers ?? 1); n++) {
+      const more = workerProcess(
+        {
+          SUPABASE_URL: gateway.url,
+          SUPABASE_KEY: gateway.serviceKey,
+          DERIV_WS_URL: market.derivUrl,
+          COINBASE_WS_URL: market.coinbaseWsUrl,
+          COINBASE_REST_URL: market.coinbaseRestUrl,
+          COINGECKO_URL: market.coingeckoUrl,
+          FRANKFURTER_URL: market.frankfurterUrl,
+          ...(options.cycleMs ? { WORKER_PERIOD_MS: String(options.cycleMs) } : {}),
+        },
+        options.quiet === true,
+      );
+      undo.push(more);
+    }
 
     const brand = await startBrandServer({
       tokenSecret,
@@ -243,6 +258,41 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
+const WORKER_MAIN = resolve(__dirname, "..", "service", "worker", "main.ts");
+/** A worker that does not stop within this time of being asked is ended. */
+const WORKER_STOP_MS = 20_000;
+
+/** One more worker, in a process of its own on this stack's database; gives the step that stops it. */
+function workerProcess(env: Record<string, string>, quiet: boolean): () => Promise<void> {
+  const child = spawn(process.execPath, ["--import", "tsx", WORKER_MAIN], {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "ignore", quiet ? "ignore" : "inherit"],
+  });
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  return async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill("SIGTERM");
+    const late = setTimeout(() => child.kill("SIGKILL"), WORKER_STOP_MS);
+    await exited;
+    clearTimeout(late);
+  };
+}
+
+/** The WORKERS setting: how many workers share the bots, one unless it says more. */
+export function workersFrom(env: Record<string, string | undefined>): number {
+  const text = env.WORKERS?.trim();
+  if (!text) return 1;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1 || n > MOST_WORKERS) {
+    throw new Error(
+      `Setting WORKERS must be a whole number from 1 to ${MOST_WORKERS}, not "${text}".`,
+    );
+  }
+  return n;
+}
+
+export const MOST_WORKERS = 32;
+
 /** A port that is taken, said so that a person knows what to change. */
 function portProblem(err: unknown): Error | null {
   const e = err as { code?: string; port?: number } | null;
@@ -275,12 +325,14 @@ async function main(): Promise<void> {
       portFrom(env, PORT_SETTINGS[k], DEFAULT_PORTS[k]),
     ]),
   ) as Required<StackPorts>;
+  const workers = workersFrom(env);
   const starting = startStack({
     ports,
     dataDir: env.DATA_DIR?.trim() || undefined,
     brandHost: env.BRAND_HOST?.trim() || undefined,
     // A phone with Expo Go needs only the brand server, not the web build.
     web: env.WEB_APP?.trim().toLowerCase() !== "off",
+    workers,
   });
   // A stop during the start waits for it and then closes the database.
   let stopping = false;
@@ -306,6 +358,7 @@ async function main(): Promise<void> {
       `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
       `  live engine   ${stack.liveUrl}`,
       `  brand server  ${stack.brandUrl}`,
+      `  workers       ${workers}`,
       `  web app       ${stack.webUrl ?? "off"}`,
       "",
       `${stack.webUrl ? `Open ${stack.webUrl} and sign` : "Sign"} in with (any platform and place where the bot runs):`,

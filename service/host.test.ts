@@ -89,4 +89,18 @@ describe("readSettings", () => {
       /^Setting DATABASE_TIMEOUT_MS must be/,
     );
   });
+
+  it.each<{ text: string | undefined; ms: number }>([
+    { text: undefined, ms: 3000 },
+    { text: "500", ms: 500 },
+    { text: "7500", ms: 7500 },
+  ])("reads a worker period of $text as $ms ms", ({ text, ms }) => {
+    expect(readSettings({ ...base, WORKER_PERIOD_MS: text }).workerPeriodMs).toBe(ms);
+  });
+
+  it("refuses a worker period at which no live setup could open", () => {
+    expect(() => readSettings({ ...base, WORKER_PERIOD_MS: "7501" })).toThrow(
+      "Setting WORKER_PERIOD_MS must be at most 7500: above it no live setup can open.",
+    );
+  });
 });

@@ -1,3 +1,5 @@
+import { WORKER_PERIOD_MS } from "./worker/loop";
+
 /**
  * Settings of the service's processes, read once at start. A missing required one stops the
  * process with its name instead of failing later.
@@ -16,6 +18,8 @@ export interface ServiceSettings {
   coinbaseRestUrl?: string;
   coingeckoUrl?: string;
   frankfurterUrl?: string;
+  /** `WORKER_PERIOD_MS`: start-to-start period of the worker's cycles. */
+  workerPeriodMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -55,6 +59,19 @@ function milliseconds(env: Env, name: string, fallback: number): number {
 
 const optional = (env: Env, name: string) => env[name]?.trim() || undefined;
 
+// Above this no live setup can open: the momentum signal needs five samples within 30 s.
+export const LONGEST_WORKER_PERIOD_MS = 7500;
+
+function workerPeriod(env: Env): number {
+  const ms = milliseconds(env, "WORKER_PERIOD_MS", WORKER_PERIOD_MS);
+  if (ms > LONGEST_WORKER_PERIOD_MS) {
+    throw new MissingSetting(
+      `Setting WORKER_PERIOD_MS must be at most ${LONGEST_WORKER_PERIOD_MS}: above it no live setup can open.`,
+    );
+  }
+  return ms;
+}
+
 export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): ServiceSettings {
   return {
     supabaseUrl: required(env, "SUPABASE_URL"),
@@ -69,5 +86,6 @@ export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): S
     coinbaseRestUrl: optional(env, "COINBASE_REST_URL"),
     coingeckoUrl: optional(env, "COINGECKO_URL"),
     frankfurterUrl: optional(env, "FRANKFURTER_URL"),
+    workerPeriodMs: workerPeriod(env),
   };
 }

@@ -2,6 +2,7 @@ import { isReservedBrokerName, PROTECTED_ACCOUNT_IDS } from "../rules/markers";
 import type { Account } from "../types";
 import { codeOf, db, failure, must, rows } from "./db";
 import { newId } from "./ids";
+import { fencedWrite } from "./leases";
 import {
   accountRow,
   allSuffixes,
@@ -221,11 +222,26 @@ export async function getBrokerServers(): Promise<{ broker: string; server: stri
     .filter((r) => r.server !== "");
 }
 
-/** Writes an account's figures, computed afresh, into its row. */
-export async function storeFigures(id: string): Promise<void> {
+/** Writes an account's figures, computed afresh, into its row; a worker names its lease. */
+export async function storeFigures(id: string, lease?: number): Promise<void> {
   const row = await accountRow(id);
   const [suffix, positions] = await Promise.all([suffixOf(id), positionRows(id)]);
   const f = figures(row, positions, suffix);
+  if (lease !== undefined) {
+    const { equity, margin, freeMargin, marginLevel } = f;
+    await fencedWrite(
+      "store_figures",
+      {
+        p_account_id: id,
+        p_equity: equity,
+        p_margin: margin,
+        p_free_margin: freeMargin,
+        p_margin_level: marginLevel,
+      },
+      lease,
+    );
+    return;
+  }
   await must(
     db()
       .from("accounts")

@@ -3,15 +3,14 @@
 // database gateway, as `npm start` does, so a kill also cuts the database's session: on the
 // embedded database it ends the database itself, on PostgreSQL it drops the connection and the
 // server ends the transaction it held.
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
 import { type Executor, openPglite, openPostgres } from "../../local/gateway/executor";
 import { migrate } from "../../local/gateway/migrate";
+import { type Child, spawnProgram } from "./testing/child";
 import { type Books, CRASH_OPS, type Moment, REFUSED_TICKET, SEED_SQL } from "./testing/crashPlan";
 
 const WORKER = join(__dirname, "testing", "crashWorker.ts");
@@ -87,49 +86,14 @@ async function server(url: string): Promise<Place> {
   };
 }
 
-interface Run {
-  child: ChildProcess;
-  /** The rest of the first line that starts with `word`. */
-  next(word: string): Promise<string>;
-  exited: Promise<number | null>;
-}
+type Run = Child;
 
 function startWorker(place: Place, work: string, moment?: Moment): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", WORKER], {
-    env: {
-      ...process.env,
-      ...place.env,
-      CRASH_WORK: work,
-      ...(moment ? { CRASH_MOMENT: JSON.stringify(moment) } : {}),
-    },
-    stdio: ["ignore", "pipe", "pipe"],
+  return spawnProgram(WORKER, {
+    ...place.env,
+    CRASH_WORK: work,
+    ...(moment ? { CRASH_MOMENT: JSON.stringify(moment) } : {}),
   });
-  const lines: string[] = [];
-  const waiting: (() => void)[] = [];
-  let errors = "";
-  child.stderr?.on("data", (chunk) => {
-    errors += String(chunk);
-  });
-  createInterface({ input: child.stdout! }).on("line", (line) => {
-    lines.push(line);
-    for (const wake of waiting.splice(0)) wake();
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  let read = 0;
-  const next = async (word: string): Promise<string> => {
-    for (;;) {
-      while (read < lines.length) {
-        const line = lines[read++] as string;
-        if (line === word || line.startsWith(`${word} `)) return line.slice(word.length + 1);
-      }
-      const more = new Promise<void>((resolve) => waiting.push(resolve));
-      const ended = exited.then((code) => {
-        throw new Error(`The worker ended (${code}) before "${word}": ${errors}`);
-      });
-      await Promise.race([more, ended]);
-    }
-  };
-  return { child, next, exited };
 }
 
 // Each step of a close: before the call; inside its transaction once the deal is written, once

@@ -24,6 +24,11 @@ export function newTicket(): number {
   return lastTicket;
 }
 
+/** Keeps this process's tickets above one that the store handed out in place of one of them. */
+export function sawTicket(ticket: number): void {
+  if (Number.isFinite(ticket)) lastTicket = Math.max(lastTicket, Math.floor(ticket));
+}
+
 /** The current time as ISO text. */
 export function nowIso(): string {
   return new Date(now()).toISOString();

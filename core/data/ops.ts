@@ -28,12 +28,15 @@ export {
   setBalanceTo,
 } from "./balance";
 export { simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
+export { type CycleReads, readCycle } from "./cycleReads";
 export {
   getExperts,
   getExpertsOf,
   getLogs,
   logBotEvent,
   reportBotStats,
+  reportStatsOfBots,
+  type StatsReport,
   setExpertStatus,
   updateExpertParameters,
 } from "./experts";
@@ -52,6 +55,13 @@ export {
   SYNC_OVERLAP_MS,
 } from "./historySync";
 export { newId, newTicket } from "./ids";
+export {
+  claimAccounts,
+  LEASE_LOST,
+  type Leases,
+  releaseAccounts,
+  WORKER_FUNCTIONS_MISSING,
+} from "./leases";
 export { accountRow } from "./lookups";
 export {
   addClosedTrade,

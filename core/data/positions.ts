@@ -5,7 +5,8 @@ import { storeFigures } from "./accounts";
 import { book, figuresAfter } from "./bookings";
 import { db, must, rows } from "./db";
 import { simulationBaseLots, withDisplayVolumes } from "./displayVolumes";
-import { newTicket, nowIso } from "./ids";
+import { newTicket, nowIso, sawTicket } from "./ids";
+import { fencedWrite, WORKER_FUNCTIONS_MISSING } from "./leases";
 import {
   accountNotFound,
   accountRow,
@@ -95,6 +96,8 @@ export interface OpenOrder {
   currentPrice?: number;
   skipMarginCheck?: boolean;
   figuresInBackground?: boolean;
+  /** The lease of the account that the position is opened under, for a worker that has one. */
+  lease?: number;
 }
 
 export async function openPosition(order: OpenOrder): Promise<Position> {
@@ -111,28 +114,31 @@ export async function openPosition(order: OpenOrder): Promise<Position> {
   if (!order.skipMarginCheck && needed > current.freeMargin) throw new Error(NOT_ENOUGH_MARGIN);
 
   const currentPrice = order.currentPrice ?? (isLive(quote) ? exitPrice(order.side, quote) : price);
-  const row = await must<PositionRow>(
-    db()
-      .from("positions")
-      .insert({
-        ticket: newTicket(),
-        account_id: order.accountId,
-        symbol: stored,
-        side: order.side,
-        volume: order.volume,
-        open_price: price,
-        current_price: currentPrice,
-        sl: order.sl ?? null,
-        tp: order.tp ?? null,
-        open_time: order.time ?? nowIso(),
-        ea_id: order.eaId ?? null,
-        comment: order.comment ?? (order.eaId ? "bot" : "manual"),
-      })
-      .select("*")
-      .single(),
-  );
-  if (order.figuresInBackground) storeFigures(order.accountId).catch(() => undefined);
-  else await storeFigures(order.accountId);
+  const position = {
+    ticket: newTicket(),
+    account_id: order.accountId,
+    symbol: stored,
+    side: order.side,
+    volume: order.volume,
+    open_price: price,
+    current_price: currentPrice,
+    sl: order.sl ?? null,
+    tp: order.tp ?? null,
+    open_time: order.time ?? nowIso(),
+    ea_id: order.eaId ?? null,
+    comment: order.comment ?? (order.eaId ? "bot" : "manual"),
+  };
+  const { lease } = order;
+  let row: PositionRow;
+  if (lease === undefined) {
+    row = await must<PositionRow>(db().from("positions").insert(position).select("*").single());
+  } else {
+    // Another worker may have offered the same ticket: the store gives the next free one.
+    row = await fencedWrite<PositionRow>("open_position", { p_position: position }, lease);
+    sawTicket(num(row.ticket));
+  }
+  if (order.figuresInBackground) storeFigures(order.accountId, lease).catch(() => undefined);
+  else await storeFigures(order.accountId, lease);
   return toPosition(row, suffix);
 }
 
@@ -142,11 +148,13 @@ async function findPosition(ticket: number): Promise<PositionRow | null> {
   );
 }
 
+/** Closes a position into a deal; a worker names the lease of the account it closes under. */
 export async function closePosition(
   ticket: number,
   closePrice?: number,
   closedBy: ClosedBy = "manual",
   closeTime?: string,
+  lease?: number,
 ): Promise<Deal> {
   const position = await findPosition(ticket);
   if (!position) throw positionNotFound(ticket);
@@ -159,19 +167,24 @@ export async function closePosition(
     price = exitPrice(position.side, quote);
   }
   const volume = num(position.volume);
+  const args = {
+    p_ticket: ticket,
+    p_close_price: price,
+    p_close_time: closeTime ?? nowIso(),
+    p_profit: round2(profitOf(base, position.side, volume, num(position.open_price), price)),
+    p_commission: commissionOf(volume),
+    p_closed_by: closedBy,
+  };
   const deal = await book<DealRow>(
     "close_position",
+    lease === undefined ? args : { ...args, p_lease: lease },
     {
-      p_ticket: ticket,
-      p_close_price: price,
-      p_close_time: closeTime ?? nowIso(),
-      p_profit: round2(profitOf(base, position.side, volume, num(position.open_price), price)),
-      p_commission: commissionOf(volume),
-      p_closed_by: closedBy,
+      notFound: () => positionNotFound(ticket),
+      repeatable: true,
+      ...(lease === undefined ? {} : { missing: WORKER_FUNCTIONS_MISSING }),
     },
-    { notFound: () => positionNotFound(ticket), repeatable: true },
   );
-  await figuresAfter(deal.account_id);
+  await figuresAfter(deal.account_id, lease);
   return toDeal(deal);
 }
 
@@ -227,7 +240,11 @@ export interface PositionChanges {
   comment?: string | null;
 }
 
-export async function modifyPosition(ticket: number, changes: PositionChanges): Promise<Position> {
+export async function modifyPosition(
+  ticket: number,
+  changes: PositionChanges,
+  lease?: number,
+): Promise<Position> {
   const patch: Record<string, unknown> = {};
   for (const key of ["sl", "tp", "comment"] as const) {
     if (changes && key in changes && changes[key] !== undefined) patch[key] = changes[key];
@@ -237,20 +254,42 @@ export async function modifyPosition(ticket: number, changes: PositionChanges): 
   const row =
     Object.keys(patch).length === 0
       ? await findPosition(ticket)
-      : await must<PositionRow | null>(
-          db().from("positions").update(patch).eq("ticket", ticket).select("*").maybeSingle(),
-        );
+      : lease === undefined
+        ? await must<PositionRow | null>(
+            db().from("positions").update(patch).eq("ticket", ticket).select("*").maybeSingle(),
+          )
+        : await fencedWrite<PositionRow>(
+            "modify_position",
+            { p_ticket: ticket, p_changes: patch },
+            lease,
+            { notFound: () => positionNotFound(ticket) },
+          );
   if (!row) throw positionNotFound(ticket);
   return toPosition(row, await suffixOf(row.account_id));
 }
 
-export async function setPositionPrice(tickets: number | number[], price: number): Promise<void> {
+export async function setPositionPrice(
+  tickets: number | number[],
+  price: number,
+  lease?: number,
+): Promise<void> {
   const list = Array.isArray(tickets) ? tickets : [tickets];
   if (list.length === 0) return;
+  if (lease !== undefined) {
+    await fencedWrite("set_position_price", { p_tickets: list, p_price: price }, lease);
+    return;
+  }
   await must(db().from("positions").update({ current_price: price }).in("ticket", list));
 }
 
-export async function deletePosition(ticket: number): Promise<{ ticket: number }> {
+export async function deletePosition(ticket: number, lease?: number): Promise<{ ticket: number }> {
+  if (lease !== undefined) {
+    const accountId = await fencedWrite<string>("delete_position", { p_ticket: ticket }, lease, {
+      notFound: () => positionNotFound(ticket),
+    });
+    await storeFigures(accountId, lease);
+    return { ticket };
+  }
   const row = await must<{ account_id: string } | null>(
     db().from("positions").select("account_id").eq("ticket", ticket).maybeSingle(),
   );

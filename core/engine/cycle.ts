@@ -1,15 +1,6 @@
 // One pass of the bot engine over every bot in the store: close what the market has reached,
 // protect packs after a take profit, open setups on a confirmed move, hand simulation bots to
 // the simulation, and report each bot's runtime.
-import {
-  closePosition,
-  getAccount,
-  getExperts,
-  getPositions,
-  getTradeSettings,
-  modifyPosition,
-  openPosition,
-} from "../data/ops";
 import { hasRealPrice, marketFeed } from "../market/index";
 import { now } from "../rules/clock";
 import { SIM_TAG } from "../rules/markers";
@@ -24,9 +15,12 @@ import {
 } from "../rules/parameters";
 import { baseSymbol } from "../rules/symbols";
 import type { Bot, Position, Quote, Side } from "../types";
-import { reportRuntime } from "./describe";
+import type { Leases } from "../data/leases";
+import { runtimeReport } from "./describe";
+import { holdLeases } from "./leases";
 import {
   cooldownUntil,
+  forgetBots,
   lastCloseWarnAt,
   lastEntryAt,
   lastOpenWarnAt,
@@ -39,7 +33,18 @@ import {
 import { newSetupId, packComment, packOf } from "./packs";
 import { dirOf, pipOf, roundPrice, shortNum, twoDecimals } from "./prices";
 import { advanceSimulation, idleSimulation, pauseAfterWithdrawal } from "./simulation/mode";
-import { simStateOf } from "./simulation/state";
+import { forgetSimulationOf, simStateOf } from "./simulation/state";
+import {
+  closeCycle,
+  closePosition,
+  getAccount,
+  getPositions,
+  getTradeSettings,
+  modifyPosition,
+  openCycle,
+  openPosition,
+  reportStats,
+} from "./store";
 import { findStopHits, stopLevels } from "./stops";
 import type { RunOptions, RunResult, StopReason } from "./types";
 
@@ -348,10 +353,29 @@ function isActive(bot: Bot): boolean {
   return bot.status === "running" || bot.status === "paused";
 }
 
+/**
+ * Drive the accounts of `leases` from the next cycle on, every write under its account's lease;
+ * null: every account, without a fence. What is remembered of an account lost, or held under a
+ * new lease, is forgotten as a restart would: another worker may have driven it meanwhile.
+ */
+export function driveUnder(leases: Leases | null): void {
+  const lost = holdLeases(leases);
+  forgetBots(lost.bots);
+  forgetSimulationOf(lost.bots, lost.accounts);
+}
+
 export async function runBotOnce(options: RunOptions = {}): Promise<RunResult> {
+  try {
+    return await runCycle(options);
+  } finally {
+    closeCycle();
+  }
+}
+
+async function runCycle(options: RunOptions): Promise<RunResult> {
   const result: RunResult = { checked: 0, closed: [], opened: [], moved: [] };
   const only = options.only ? new Set(options.only) : null;
-  const kept = (await getExperts()).filter(
+  const kept = (await openCycle()).filter(
     (bot) => Boolean(bot.accountId) && (!only || only.has(bot.id)) && !options.skip?.(bot),
   );
   const active = kept.filter(isActive);
@@ -417,7 +441,12 @@ export async function runBotOnce(options: RunOptions = {}): Promise<RunResult> {
 
   if (!only) {
     const at = now();
-    for (const bot of kept) await reportRuntime(bot, at);
+    const reports = kept.flatMap((bot) => runtimeReport(bot, at) ?? []);
+    try {
+      await reportStats(reports);
+    } catch {
+      // The next reports are due in a few seconds anyway.
+    }
   }
   return result;
 }

@@ -1,9 +1,8 @@
 // The runtime record the app shows for a bot: a phase and a sentence, rewritten when it changes
 // and every few seconds while it does not, so the app can tell the engine is alive.
-import { reportBotStats } from "../data/ops";
 import { isSimulation } from "../rules/parameters";
 import { timeOf } from "../rules/time";
-import type { Bot, BotRuntime } from "../types";
+import type { Bot, BotRuntime, BotStats } from "../types";
 import { cooldownUntil, lastRuntime, openCount } from "./memory";
 import { marketClosedNoticed, simStateOf } from "./simulation/state";
 import type { RuntimeEntry, RuntimePhase } from "./types";
@@ -74,8 +73,11 @@ function storedRuntime(bot: Bot): Partial<BotRuntime> | undefined {
   return r && typeof r === "object" ? r : undefined;
 }
 
-/** Write the bot's runtime record when it changed or is due; a failed write is let go. */
-export async function reportRuntime(bot: Bot, at: number): Promise<void> {
+/**
+ * The bot's stats with its runtime record, when the record changed or is due; the cycle writes
+ * them. The report counts as made from here: a failed write waits for the next one due.
+ */
+export function runtimeReport(bot: Bot, at: number): { id: string; stats: BotStats } | undefined {
   const { phase, detail } = describeBot(bot, at);
   const previous = lastRuntime.get(bot.id);
   if (
@@ -84,7 +86,7 @@ export async function reportRuntime(bot: Bot, at: number): Promise<void> {
     previous.detail === detail &&
     at - previous.at < RUNTIME_REFRESH_MS
   ) {
-    return;
+    return undefined;
   }
   const atIso = new Date(at).toISOString();
   const since = previous && previous.phase === phase ? previous.since : atIso;
@@ -108,9 +110,5 @@ export async function reportRuntime(bot: Bot, at: number): Promise<void> {
 
   const runtime: BotRuntime = { phase, detail, since, serverAt: atIso };
   if (startedAt !== undefined) runtime.startedAt = startedAt;
-  try {
-    await reportBotStats(bot.id, { ...(bot.stats ?? {}), runtime });
-  } catch {
-    // The next report is due in a few seconds anyway.
-  }
+  return { id: bot.id, stats: { ...(bot.stats ?? {}), runtime } };
 }

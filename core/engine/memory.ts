@@ -1,6 +1,6 @@
 // The engine's working memory. It lives in process memory for the life of the process and is
 // lost on a restart; everything durable is in the store.
-import { logBotEvent } from "../data/ops";
+import { logBotEvent } from "./store";
 import { now } from "../rules/clock";
 import { isSimulation } from "../rules/parameters";
 import type { Bot } from "../types";
@@ -69,6 +69,17 @@ export async function sayCloseFailed(
     await logBotEvent(owner.botId, "warn", owner.simulation ? SIMULATION_PREFIX + text : text);
   } catch {
     lastCloseWarnAt.delete(ticket);
+  }
+}
+
+/** Forget what is remembered of these bots, as a process start would. */
+export function forgetBots(botIds: readonly string[]): void {
+  const bots = new Set(botIds);
+  for (const map of [cooldownUntil, setupCount, lastOpenWarnAt, openCount, lastRuntime]) {
+    for (const id of bots) map.delete(id);
+  }
+  for (const key of lastEntryAt.keys()) {
+    if (bots.has(key.slice(0, key.lastIndexOf(":")))) lastEntryAt.delete(key);
   }
 }
 

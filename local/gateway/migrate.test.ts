@@ -81,6 +81,29 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
     ],
   },
   { file: "030_reviews.sql", functions: ["review_deposit_request", "review_withdrawal_request"] },
+  {
+    file: "031_reading.sql",
+    functions: ["bot_control_bots", "bot_control_reading", "deal_slice_bounds"],
+  },
+  {
+    file: "032_worker_leases.sql",
+    tables: ["workers", "account_leases"],
+    functions: [
+      "claim_accounts",
+      "release_accounts",
+      "hold_lease",
+      "cycle_reads",
+      "report_bot_stats",
+      "open_position",
+      "modify_position",
+      "set_position_price",
+      "delete_position",
+      "log_bot_event",
+      "set_expert_status",
+      "update_expert_parameters",
+      "store_figures",
+    ],
+  },
 ];
 
 // Every column the services read or write.
@@ -265,7 +288,15 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[]; types?: str
   { name: "delete_balance_op", args: ["p_id"] },
   {
     name: "close_position",
-    args: ["p_ticket", "p_close_price", "p_close_time", "p_profit", "p_commission", "p_closed_by"],
+    args: [
+      "p_ticket",
+      "p_close_price",
+      "p_close_time",
+      "p_profit",
+      "p_commission",
+      "p_closed_by",
+      "p_lease",
+    ],
   },
   {
     name: "book_deal",

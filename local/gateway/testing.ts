@@ -22,6 +22,8 @@ export interface TestDatabase {
   serviceKey: string;
   /** SQL as the database owner, with bound parameters; rows as plain objects. */
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements without parameters, as the database owner; schema changes are seen. */
+  script(text: string): Promise<void>;
   /** Empty every table of the public schema (schema and functions stay). */
   reset(): Promise<void>;
   stop(): Promise<void>;
@@ -90,6 +92,10 @@ export async function startTestDatabase(): Promise<TestDatabase> {
       // A schema change made here is seen by the next request.
       if (/^\s*(create|alter|drop|comment|grant|revoke)\b/i.test(text)) await gateway.reload();
       return rows;
+    },
+    async script(text: string) {
+      await executor.script(text);
+      await gateway.reload();
     },
     async reset() {
       const tables = await executor.query<{ name: string }>(

@@ -3,6 +3,7 @@
 // triggers that hold a money function inside its transaction, and the checks of the books.
 import type { Query } from "../../../local/gateway/executor";
 import type { BalanceOpInput } from "../balance";
+import { type BalanceBeside, balancesBeside } from "./ledger";
 
 export const LIVE_ACCOUNT = "acc-live";
 export const SIM_ACCOUNT = "acc-sim";
@@ -144,7 +145,7 @@ export function nextTarget(books: Books, m: Moment): string | null {
 
 export interface Books {
   /** Each account's balance beside its deposits − withdrawals + the deals' results. */
-  balances: { id: string; balance: number; expected: number }[];
+  balances: BalanceBeside[];
   /** Each position of the scene: still open, booked as a deal, or both. */
   tickets: { ticket: number; open: boolean; booked: boolean }[];
   /** Ids of every balance operation stored. */
@@ -154,14 +155,7 @@ export interface Books {
 }
 
 export async function readBooks(query: Query): Promise<Books> {
-  const balances = await query<Books["balances"][number]>(
-    `select a.id, a.balance::float8 as balance,
-            round(coalesce((select sum(case when o.direction = 'deposit' then o.amount else -o.amount end)
-                              from public.balance_ops o where o.account_id = a.id), 0)
-                + coalesce((select sum(d.profit + d.swap + d.commission)
-                              from public.deals d where d.account_id = a.id), 0), 2)::float8 as expected
-       from public.accounts a order by a.id`,
-  );
+  const balances = await balancesBeside(query);
   const tickets = await query<Books["tickets"][number]>(
     `select t.ticket::int as ticket,
             exists (select 1 from public.positions p where p.ticket = t.ticket) as open,

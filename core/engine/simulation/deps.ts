@@ -2,21 +2,20 @@
 // imports them by what they are, not by where they live.
 import { type HasParameters, numParam as storedNumber } from "../../rules/parameters";
 
+export { getHistory, profitOf } from "../../data/ops";
 export {
   closePosition,
   deletePosition,
   getAccount,
-  getHistory,
   getPositions,
   getTradeSettings,
   latestWithdrawal,
   logBotEvent,
   openPosition,
-  profitOf,
   setExpertStatus,
   setPositionPrice,
   updateExpertParameters,
-} from "../../data/ops";
+} from "../store";
 export { hasRealPrice, marketFeed } from "../../market/index";
 export { COMMISSION_PER_LOT, round2 } from "../../rules/money";
 export { SIM_TAG } from "../../rules/markers";

@@ -158,6 +158,22 @@ export const outcomeBags = new Map<string, OutcomeBag>();
 /** Bot id to the time of its last "Max loss" line. */
 export const lastMaxLossWarnAt = new Map<string, number>();
 
+/** Forget what simulation mode remembers of these bots and accounts, as a process start would. */
+export function forgetSimulationOf(
+  botIds: readonly string[],
+  accountIds: ReadonlySet<string>,
+): void {
+  const bots = new Set(botIds);
+  for (const id of bots) {
+    simStates.delete(id);
+    lastMaxLossWarnAt.delete(id);
+  }
+  for (const key of outcomeBags.keys()) {
+    if (bots.has(key.slice(0, key.lastIndexOf(":")))) outcomeBags.delete(key);
+  }
+  for (const id of accountIds) lastWithdrawalId.delete(id);
+}
+
 /** Forget everything simulation mode remembers, as a process start would; for tests. */
 export function resetSimulationMemory(): void {
   simStates.clear();

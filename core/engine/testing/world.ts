@@ -7,6 +7,7 @@ import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
 import type { Bot, BotParameter, BotStatus, Position } from "../../types";
 import { resetSimulationMemory } from "../simulation/state";
+import { resetLeases } from "../leases";
 import { resetEngineMemory } from "../memory";
 
 /** Monday 5 January 2026, 10:00 UTC: markets open, and far from any real "now". */
@@ -42,6 +43,7 @@ export function freshProcess(): void {
     setUniform(seeded(1));
     resetEngineMemory();
     resetSimulationMemory();
+    resetLeases();
     resetFeed();
   });
   afterEach(() => {

@@ -1,0 +1,148 @@
+// The store as the engine sees it. A cycle reads once, at its start, in one request whatever the
+// number of accounts; its later reads are answered from what it read, kept up to date with the
+// cycle's own closes. Outside a cycle reads go to the store. Every write goes out under the
+// lease of its account when the engine drives under leases.
+import type { CycleReads } from "../data/cycleReads";
+import * as data from "../data/ops";
+import { round2 } from "../rules/money";
+import { DEFAULT_TRADE_SETTINGS } from "../rules/symbols";
+import type {
+  Account,
+  Bot,
+  BotParameter,
+  BotStats,
+  BotStatus,
+  ClosedBy,
+  Deal,
+  Position,
+  TradeSettings,
+} from "../types";
+import {
+  forgetTicket,
+  heldAccounts,
+  learnPosition,
+  learnReads,
+  leaseOf,
+  leaseOfBot,
+  leaseOfTicket,
+} from "./leases";
+
+let reads: CycleReads | null = null;
+
+const nothing = (): CycleReads => ({
+  bots: [],
+  balances: new Map(),
+  settings: new Map(),
+  positions: new Map(),
+  withdrawals: new Map(),
+});
+
+/** Reads what the cycle needs and answers the bots; until `closeCycle`, reads come from it. */
+export async function openCycle(): Promise<Bot[]> {
+  const accounts = heldAccounts();
+  const read =
+    accounts === null
+      ? await data.readCycle()
+      : accounts.length === 0
+        ? nothing()
+        : await data.readCycle(accounts);
+  learnReads(read.bots, [...read.positions.values()].flat());
+  reads = read;
+  return read.bots;
+}
+
+export function closeCycle(): void {
+  reads = null;
+}
+
+/** What the cycle read of an account, when it read the account. */
+const readOf = (accountId: string) => (reads?.balances.has(accountId) ? reads : null);
+
+export async function getAccount(accountId: string): Promise<Pick<Account, "balance"> | null> {
+  const read = readOf(accountId);
+  if (!read) return data.getAccount(accountId);
+  return { balance: read.balances.get(accountId) as number };
+}
+
+export async function getTradeSettings(accountId: string): Promise<TradeSettings> {
+  const read = readOf(accountId);
+  if (!read) return data.getTradeSettings(accountId);
+  return { ...(read.settings.get(accountId) ?? DEFAULT_TRADE_SETTINGS) };
+}
+
+export async function getPositions(accountId: string): Promise<Position[]> {
+  const read = readOf(accountId);
+  if (!read) return data.getPositions(accountId);
+  return [...(read.positions.get(accountId) ?? [])];
+}
+
+export async function latestWithdrawal(accountId: string) {
+  const read = readOf(accountId);
+  if (!read) return data.latestWithdrawal(accountId);
+  return read.withdrawals.get(accountId) ?? null;
+}
+
+/** A position gone from its account, also from the reads of a cycle that still runs. */
+function gone(read: CycleReads | null, ticket: number): void {
+  const accountId = forgetTicket(ticket);
+  const list = accountId === undefined ? undefined : read?.positions.get(accountId);
+  const at = list?.findIndex((p) => p.ticket === ticket) ?? -1;
+  if (list && at >= 0) list.splice(at, 1);
+}
+
+export async function closePosition(
+  ticket: number,
+  price?: number,
+  reason?: ClosedBy,
+  closeTime?: string,
+): Promise<Deal> {
+  // A close started before the cycle's reads may be in them already.
+  const read = reads;
+  const deal = await data.closePosition(ticket, price, reason, closeTime, leaseOfTicket(ticket));
+  gone(read, ticket);
+  const balance = read?.balances.get(deal.accountId);
+  if (read && balance !== undefined) {
+    const moved = deal.profit + deal.swap + deal.commission;
+    read.balances.set(deal.accountId, Math.max(0, round2(balance + moved)));
+  }
+  return deal;
+}
+
+export async function deletePosition(ticket: number): Promise<{ ticket: number }> {
+  const read = reads;
+  const done = await data.deletePosition(ticket, leaseOfTicket(ticket));
+  gone(read, ticket);
+  return done;
+}
+
+export async function openPosition(order: data.OpenOrder): Promise<Position> {
+  const position = await data.openPosition({ ...order, lease: leaseOf(order.accountId) });
+  learnPosition(position);
+  return position;
+}
+
+export async function modifyPosition(ticket: number, changes: data.PositionChanges) {
+  return data.modifyPosition(ticket, changes, leaseOfTicket(ticket));
+}
+
+export async function setPositionPrice(tickets: number[], price: number): Promise<void> {
+  if (tickets.length === 0) return;
+  await data.setPositionPrice(tickets, price, leaseOfTicket(tickets[0] as number));
+}
+
+export async function logBotEvent(botId: string, level: "info" | "warn", message: string) {
+  await data.logBotEvent(botId, level, message, undefined, leaseOfBot(botId));
+}
+
+export async function setExpertStatus(botId: string, status: BotStatus) {
+  return data.setExpertStatus(botId, status, leaseOfBot(botId));
+}
+
+export async function updateExpertParameters(botId: string, parameters: BotParameter[]) {
+  return data.updateExpertParameters(botId, parameters, leaseOfBot(botId));
+}
+
+/** The runtime reports of a cycle, in one request. */
+export async function reportStats(reports: readonly { id: string; stats: BotStats }[]) {
+  await data.reportStatsOfBots(reports.map((r) => ({ ...r, lease: leaseOfBot(r.id) })));
+}
