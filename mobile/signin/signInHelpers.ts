@@ -1,10 +1,24 @@
+import type { RunsOn } from "../bot/types";
 import { BOT_CONTROL_MISSING } from "../remote";
-import type { SignInFormState } from "./useSignInForm";
+import type { GuideSystem } from "./InstallGuide";
 
 export const CHECK_CONNECTION = "Check your internet connection and try again.";
 /** The brand is looked up once the account number has this many characters. */
 export const LOOKUP_FROM = 5;
 export const LOOKUP_DELAY_MS = 500;
+
+export interface SignInFormState {
+  broker: string;
+  platform: string;
+  runsOn: RunsOn | null;
+  /** The account number as typed, digits only. */
+  login: string;
+  server: string;
+  code: string;
+  codeShown: boolean;
+  /** The system whose installation guide is open, if any. */
+  guide: GuideSystem | null;
+}
 
 export type SignInDraft = Pick<
   SignInFormState,

@@ -1,20 +1,6 @@
 import { useReducer } from "react";
 import type { RunsOn } from "../bot/types";
-import type { GuideSystem } from "./InstallGuide";
-import { digitsOnly } from "./signInHelpers";
-
-export interface SignInFormState {
-  broker: string;
-  platform: string;
-  runsOn: RunsOn | null;
-  /** The account number as typed, digits only. */
-  login: string;
-  server: string;
-  code: string;
-  codeShown: boolean;
-  /** The system whose installation guide is open, if any. */
-  guide: GuideSystem | null;
-}
+import { digitsOnly, type SignInFormState } from "./signInHelpers";
 
 export type SignInFormAction =
   | { type: "broker"; value: string }
