@@ -196,8 +196,7 @@ export interface WebhookState {
 
 /** What changes the webhook: a new address (and a new sealed secret with its hint), or none. */
 export type WebhookChange =
-  | { url: string; secretBox?: string; secretHint?: string }
-  | { url: null };
+  { url: string; secretBox?: string; secretHint?: string } | { url: null };
 
 /** The webhook and its last `limit` deliveries; with a change, made first. */
 export function webhookOf(
@@ -300,11 +299,13 @@ export async function keepPushReceipts(
 
 /** Receipts due to be read, taken off the list. */
 export async function takePushReceipts(limit: number): Promise<{ id: string; token: string }[]> {
-  return (await call<{ id: string; token: string }[] | null>(
-    "take_push_receipts",
-    { p_limit: limit },
-    refusals,
-  )) ?? [];
+  return (
+    (await call<{ id: string; token: string }[] | null>(
+      "take_push_receipts",
+      { p_limit: limit },
+      refusals,
+    )) ?? []
+  );
 }
 
 /** Removes events older than `keepDays`; answers how many went. */

@@ -7,29 +7,39 @@
 -- The "not reporting" watch runs here too, so that several brand servers tell of one silence
 -- once.
 
--- The kinds, with whether they alert on an account that has chosen nothing.
-create table if not exists public.event_kinds (
-  kind text primary key,
-  alerts_by_default boolean not null
-);
-insert into public.event_kinds (kind, alerts_by_default) values
-  ('setup_opened', false),
-  ('setup_closed', true),
-  ('close_failed', true),
-  ('bot_stopped', true),
-  ('bot_paused', true),
-  ('not_reporting', true),
-  ('reporting_again', true),
-  ('deposit_reviewed', true),
-  ('withdrawal_reviewed', true),
-  ('new_device', true),
-  ('loss_limit', true)
-on conflict (kind) do update set alerts_by_default = excluded.alerts_by_default;
+-- The kinds, with whether they alert on an account that has chosen nothing. A function, not
+-- a table: the list is the schema's, never data to lose.
+create or replace function public.event_kinds()
+returns table (kind text, alerts_by_default boolean)
+language sql
+immutable
+as $$
+  values
+    ('setup_opened', false),
+    ('setup_closed', true),
+    ('close_failed', true),
+    ('bot_stopped', true),
+    ('bot_paused', true),
+    ('loss_limit', true),
+    ('not_reporting', true),
+    ('reporting_again', true),
+    ('deposit_reviewed', true),
+    ('withdrawal_reviewed', true),
+    ('new_device', true);
+$$;
+
+create or replace function public.is_event_kind(p_kind text)
+returns boolean
+language sql
+immutable
+as $$
+  select exists (select 1 from public.event_kinds() k where k.kind = p_kind);
+$$;
 
 create table if not exists public.owner_events (
   id bigint generated always as identity primary key,
   account_id text not null references public.accounts (id) on delete cascade,
-  kind text not null references public.event_kinds (kind),
+  kind text not null check (public.is_event_kind(kind)),
   at timestamptz not null default now(),
   text text not null check (char_length(text) between 1 and 300),
   -- what the event is about, for the app's link: a ticket, a bot, amounts
@@ -130,7 +140,7 @@ do $$
 declare
   t text;
 begin
-  foreach t in array array['event_kinds', 'owner_events', 'alert_choices', 'push_tokens',
+  foreach t in array array['owner_events', 'alert_choices', 'push_tokens',
                            'webhooks', 'event_deliveries', 'push_receipts', 'account_reporting',
                            'reporting_watch', 'sign_in_devices'] loop
     execute format('alter table public.%I enable row level security', t);
@@ -152,7 +162,7 @@ set search_path = public, pg_temp
 as $$
   select coalesce(
     (select c.kinds from public.alert_choices c where c.account_id = p_account_id),
-    (select array_agg(k.kind order by k.kind) from public.event_kinds k where k.alerts_by_default),
+    (select array_agg(k.kind order by k.kind) from public.event_kinds() k where k.alerts_by_default),
     '{}'::text[]);
 $$;
 
@@ -168,7 +178,7 @@ declare
   v_id bigint;
   v_text text := left(btrim(coalesce(p_text, '')), 300);
 begin
-  if not exists (select 1 from public.event_kinds where kind = p_kind) then
+  if not public.is_event_kind(p_kind) then
     raise exception 'Unknown event kind %', coalesce(p_kind, '?') using errcode = '22023';
   end if;
   if v_text = '' then
@@ -194,8 +204,8 @@ begin
   begin
     if new.kind = any(public.alert_kinds(new.account_id)) then
       if exists (select 1 from public.push_tokens t
-                   join public.partner_links l on l.account_id = t.account_id
-                  where t.account_id = new.account_id and t.session_version = l.bot_version) then
+                  where t.account_id = new.account_id
+                    and public.bot_control_session_valid(t.account_id, t.session_version)) then
         insert into public.event_deliveries (event_id, account_id, channel)
         values (new.id, new.account_id, 'push');
       end if;
@@ -228,6 +238,8 @@ $$;
 create or replace function public.note_request_review()
 returns trigger
 language plpgsql
+-- the filer's accounts are found through the sign-up links, which no API role reads
+security definer
 set search_path = public, pg_temp
 as $$
 declare
@@ -351,8 +363,8 @@ begin
   -- reports seen for the first time: as old as they say, but never in the future
   insert into public.account_reporting (account_id, report, seen_at)
   select r.account_id, r.report,
-         least(v_now, coalesce(public.report_time(r.report), v_now),
-               case when v_ran is null or v_ran < v_now - v_fresh then v_now else 'infinity' end)
+         case when v_ran is null or v_ran < v_now - v_fresh then v_now
+              else least(v_now, coalesce(public.report_time(r.report), v_now)) end
     from unnest(v_ids, v_reports) as r(account_id, report)
   on conflict (account_id) do nothing;
 
@@ -426,8 +438,8 @@ begin
                                       'figures', e.figures),
            'tokens', case when t.channel = 'push' then coalesce(
                (select json_agg(p.token order by p.token) from public.push_tokens p
-                  join public.partner_links l on l.account_id = p.account_id
-                 where p.account_id = t.account_id and p.session_version = l.bot_version),
+                 where p.account_id = t.account_id
+                   and public.bot_control_session_valid(p.account_id, p.session_version)),
                '[]'::json) end,
            'url', case when t.channel = 'webhook' then w.url end,
            'secretBox', case when t.channel = 'webhook' then w.secret_box end)
@@ -598,7 +610,7 @@ begin
   end if;
   if p_kinds is not null then
     if exists (select 1 from unnest(p_kinds) k
-                where not exists (select 1 from public.event_kinds e where e.kind = k)) then
+                where not public.is_event_kind(k)) then
       raise exception 'Unknown event kind' using errcode = '22023';
     end if;
     insert into public.alert_choices as c (account_id, kinds)
@@ -608,7 +620,7 @@ begin
   return json_build_object(
     'holds', true,
     'alerting', to_json(public.alert_kinds(p_account_id)),
-    'kinds', (select json_agg(k.kind order by k.kind) from public.event_kinds k));
+    'kinds', (select json_agg(k.kind order by k.kind) from public.event_kinds() k));
 end
 $$;
 
@@ -690,6 +702,8 @@ declare
   f text;
 begin
   foreach f in array array[
+    'event_kinds()',
+    'is_event_kind(text)',
     'alert_kinds(text)',
     'record_event(text, text, text, jsonb)',
     'queue_event_deliveries()',
