@@ -3,30 +3,13 @@
 // reads and chooses of them under the bot-control session.
 import { call, type Refusals } from "./calls";
 import { db } from "./db";
+import { type EventKind, isEventKind } from "./eventKinds";
 import { type SessionRead, underSession } from "./reading";
+
+export { EVENT_KINDS, EVENT_TITLES, type EventKind, isEventKind } from "./eventKinds";
 
 export const EVENTS_MISSING =
   "Owner alerts are not set up yet. Run supabase/migrations/039_owner_alerts.sql in the Supabase SQL editor.";
-
-/** Every kind of event, in the order the app lists them. The database keeps the same list. */
-export const EVENT_KINDS = [
-  "setup_opened",
-  "setup_closed",
-  "close_failed",
-  "bot_stopped",
-  "bot_paused",
-  "loss_limit",
-  "not_reporting",
-  "reporting_again",
-  "deposit_reviewed",
-  "withdrawal_reviewed",
-  "new_device",
-] as const;
-
-export type EventKind = (typeof EVENT_KINDS)[number];
-
-export const isEventKind = (value: unknown): value is EventKind =>
-  (EVENT_KINDS as readonly unknown[]).includes(value);
 
 /** What an event is about, for the app's link and for a webhook's reader: plain JSON values. */
 export type EventFigures = Record<string, string | number | boolean | null>;

@@ -6,6 +6,7 @@ import { mapErrors } from "./errors";
 import { loginRoutes } from "./routes/login";
 import { meRoutes } from "./routes/me";
 import { publicRoutes } from "./routes/public";
+import type { AlertRouteOptions } from "./routes/alerts";
 import signInLimit, { type SignInLimitOptions } from "./signInLimit";
 import { tokenKit } from "./tokens";
 
@@ -23,6 +24,8 @@ export interface BrandServerDeps {
   logger?: boolean;
   /** Limits of sign-in under a flood; the defaults of signInLimit.ts unless given. */
   signIn?: SignInLimitOptions;
+  /** How webhooks are set: the key their secrets are sealed under, the addresses allowed. */
+  alerts?: AlertRouteOptions;
 }
 
 export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
@@ -55,6 +58,6 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
   app.register(loginRoutes, { tokens });
   app.register(publicRoutes);
   // One cache per server: the phones it serves share its loads.
-  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles) });
+  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles), alerts: deps.alerts });
   return app;
 }
