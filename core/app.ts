@@ -26,3 +26,4 @@ export {
   type HistorySources,
   type HistorySync,
 } from "./data/dealSync";
+export { EVENT_KINDS, EVENT_TITLES, type EventKind, isEventKind } from "./data/eventKinds";

@@ -8,6 +8,7 @@ import type {
   Deal,
   Position,
 } from "../core/app";
+import { noteEventMark } from "./alerts/mark";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
 export const SERVER_TIMEOUT_MS = 20_000;
@@ -254,6 +255,8 @@ export const remote = {
   },
   async reading(token: string): Promise<Reading> {
     const a = asObject(await request("/me/reading", { token }));
+    // The events mark goes to the alerts, apart from the reading, which it would redraw.
+    noteEventMark(token, a.events);
     return {
       account: isRecord(a.account) ? (a.account as Account) : null,
       bot: isRecord(a.bot) ? (a.bot as Bot) : null,

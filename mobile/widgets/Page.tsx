@@ -1,5 +1,6 @@
 import { memo, type ReactNode } from "react";
 import { Image, StyleSheet, Text, useWindowDimensions, View } from "react-native";
+import { Bell } from "../alerts/Bell";
 import { useAppLogo } from "../brand/logo";
 import { useAppTheme } from "../theme/AppThemeProvider";
 import { useInsets } from "./insets";
@@ -46,6 +47,7 @@ const PageHeader = memo(function PageHeader(props: { title: string; logo: boolea
       >
         {props.title}
       </Text>
+      <Bell />
       <ThemeSwitch />
     </View>
   );
