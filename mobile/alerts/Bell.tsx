@@ -1,14 +1,22 @@
 import { router } from "expo-router";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { useBotSelect } from "../bot/hooks";
+import { useContext, useSyncExternalStore } from "react";
+import { BotStoreContext } from "../bot/hooks";
 import { useAppTheme } from "../theme/AppThemeProvider";
 import { Icon } from "../widgets/Icon";
 import { useEventMark } from "./mark";
 
+const noSubscription = () => () => {};
+
 /** The bell in the header: the unread count, and a press opens the list of events. */
 export function Bell() {
   const { c } = useAppTheme();
-  const token = useBotSelect((s) => s.session?.token ?? null);
+  // The header is drawn on the sign-in screen and in tests without the provider too.
+  const store = useContext(BotStoreContext);
+  const token = useSyncExternalStore(
+    store ? (listener) => store.subscribe(listener) : noSubscription,
+    () => store?.get().session?.token ?? null,
+  );
   const mark = useEventMark(token);
   if (!token) return null;
   const unread = mark?.unread ?? 0;

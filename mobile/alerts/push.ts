@@ -6,14 +6,18 @@ import type { ListedEvent } from "./api";
 
 export type PushState = "on" | "off" | "refused" | "unavailable";
 
-Notifications.setNotificationHandler({
-  handleNotification: async () => ({
-    shouldShowBanner: true,
-    shouldShowList: true,
-    shouldPlaySound: true,
-    shouldSetBadge: true,
-  }),
-});
+try {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: true,
+      shouldSetBadge: true,
+    }),
+  });
+} catch {
+  // no native module: nothing is shown
+}
 
 /** Whether this phone already lets the app show pushes. */
 export async function pushState(): Promise<PushState> {
@@ -42,18 +46,25 @@ export async function registerForPush(): Promise<{ token: string; platform: stri
 /** Calls `open` with the path of every push the owner taps, the one that started the app too. */
 export function onPushOpened(open: (path: string) => void): () => void {
   const pathOf = (response: Notifications.NotificationResponse | null) => {
-    const url = response?.notification.request.content.data?.url;
+    const url = response?.notification?.request?.content?.data?.url;
     return typeof url === "string" && url.startsWith("/") ? url : null;
   };
-  void Notifications.getLastNotificationResponseAsync().then((r) => {
-    const path = pathOf(r);
-    if (path) open(path);
-  });
-  const sub = Notifications.addNotificationResponseReceivedListener((r) => {
-    const path = pathOf(r);
-    if (path) open(path);
-  });
-  return () => sub.remove();
+  // A build without the native module (a test, an older client) shows no pushes at all.
+  try {
+    Notifications.getLastNotificationResponseAsync()
+      .then((r) => {
+        const path = pathOf(r);
+        if (path) open(path);
+      })
+      .catch(() => {});
+    const sub = Notifications.addNotificationResponseReceivedListener((r) => {
+      const path = pathOf(r);
+      if (path) open(path);
+    });
+    return () => sub.remove();
+  } catch {
+    return () => {};
+  }
 }
 
 /** The phone shows pushes itself: nothing to do while the app is open. */
