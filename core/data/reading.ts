@@ -78,12 +78,15 @@ export interface AccountReading extends BotsOfAccount {
   appName: string;
   /** The newest journal lines of one of the account's bots, newest first. */
   logsOf(botId: string): BotLog[];
+  /** The owner's events mark: the newest event (null: none yet) and how many are unread. */
+  events: { newest: number | null; unread: number };
 }
 
 interface ReadingRows extends BotsRows {
   account: AccountRow | null;
   positions: PositionRow[];
   logs: Record<string, LogRow[]>;
+  events?: { newest: number | string | null; unread: number | string };
 }
 
 /**
@@ -113,6 +116,10 @@ export function botControlReading(
         settings: toTradeSettings(rows.settings),
         appName: appNameFrom(rows.settings),
         logsOf: (botId) => (rows.logs[botId] ?? []).map(toLog),
+        events: {
+          newest: rows.events?.newest == null ? null : Number(rows.events.newest),
+          unread: Number(rows.events?.unread ?? 0),
+        },
       };
     },
   );

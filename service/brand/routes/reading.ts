@@ -20,6 +20,7 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
       logs: bot ? reading.logsOf(bot.id) : [],
       appName: reading.appName,
       suffix: reading.settings.symbolSuffix,
+      events: reading.events,
     };
   });
 };
