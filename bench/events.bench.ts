@@ -1,7 +1,8 @@
 // The reading the phone polls, with and without the owner's events it now marks: its size and
 // how many the database answers a second. Each of 200 accounts has a bot, three positions and
-// 200 journal lines; with events, 1,000 events each, 25 of them unread. Rounds alternate
-// without and with, so that the database's warm-up and the machine's load weigh on both alike.
+// 200 journal lines; the first half of them also has 1,000 events each, 25 of them unread.
+// Short runs on the two halves alternate, so that the database's warm-up and the machine's load
+// (other work runs beside it) weigh on both alike.
 import { TRADING_PARAMETERS } from "../core/rules/parameters";
 import type { Query } from "../local/gateway/executor";
 import { type BenchDatabase, openBenchGateway } from "./databases";
@@ -53,30 +54,32 @@ async function addEvents(q: Query): Promise<void> {
             now() - (${EVENTS} - e) * interval '1 minute',
             case when e > $2::int - $3::int then null else now() end
        from generate_series(1, $1::int) a, generate_series(1, $2::int) e`,
-    [ACCOUNTS, EVENTS, UNREAD],
+    [ACCOUNTS / 2, EVENTS, UNREAD],
   );
   await q("analyze public.owner_events");
 }
 
-/** Readings a second over `CALLS` calls spread over the accounts, `PARALLEL` at a time. */
-async function rate(q: Query): Promise<number> {
+/** Readings a second over `calls` calls spread over accounts `first`.., `PARALLEL` at a time. */
+async function rate(q: Query, first: number, calls: number): Promise<number> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
-      while (next < CALLS) {
+      while (next < calls) {
         const n = next++;
         await q("select public.bot_control_reading($1, 1, 200) as r", [
-          `acc-${(n % ACCOUNTS) + 1}`,
+          `acc-${first + (n % (ACCOUNTS / 2))}`,
         ]);
       }
     }),
   );
-  return CALLS / ((performance.now() - started) / 1000);
+  return calls / ((performance.now() - started) / 1000);
 }
 
-async function size(q: Query): Promise<number> {
-  const [row] = await q<{ r: unknown }>("select public.bot_control_reading('acc-1', 1, 200) as r");
+async function size(q: Query, account: string): Promise<number> {
+  const [row] = await q<{ r: unknown }>("select public.bot_control_reading($1, 1, 200) as r", [
+    account,
+  ]);
   return Buffer.byteLength(typeof row?.r === "string" ? row.r : JSON.stringify(row?.r));
 }
 
@@ -87,28 +90,29 @@ export default async function eventsBench(target: BenchDatabase): Promise<void> 
   const q = gateway.executor.query;
   try {
     await seed(q);
-    await rate(q);
+    await addEvents(q);
+    const WITH = 1;
+    const WITHOUT = ACCOUNTS / 2 + 1;
+    await rate(q, WITH, CALLS);
+    await rate(q, WITHOUT, CALLS);
     const without: number[] = [];
     const withEvents: number[] = [];
-    let sizes = [0, 0];
-    for (let round = 1; round <= ROUNDS; round++) {
-      await q("truncate public.owner_events cascade");
-      const a = await rate(q);
-      const bytesWithout = await size(q);
-      await addEvents(q);
-      const b = await rate(q);
-      sizes = [bytesWithout, await size(q)];
-      without.push(a);
-      withEvents.push(b);
-      console.log(
-        `round ${round}: ${a.toFixed(0)} readings/s without events, ${b.toFixed(0)} with ${EVENTS} events an account (${((b / a - 1) * 100).toFixed(1)}%)`,
-      );
+    for (let run = 0; run < ROUNDS * 10; run++) {
+      // the order flips each run, so neither half always goes first
+      const pair = run % 2 === 0 ? [WITH, WITHOUT] : [WITHOUT, WITH];
+      for (const first of pair) {
+        (first === WITH ? withEvents : without).push(await rate(q, first, CALLS / 10));
+      }
     }
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] ?? 0;
     const [a, b] = [median(without), median(withEvents)];
+    const [bytesWithout, bytesWith] = [
+      await size(q, `acc-${WITHOUT}`),
+      await size(q, `acc-${WITH}`),
+    ];
     console.log(
-      `median: ${a.toFixed(0)} readings/s without, ${b.toFixed(0)} with (${((b / a - 1) * 100).toFixed(1)}%);` +
-        ` one reading ${sizes[0]} bytes without, ${sizes[1]} with (${(((sizes[1]! - sizes[0]!) / sizes[0]!) * 100).toFixed(2)}%)`,
+      `${without.length} alternating runs of ${CALLS / 10} readings, ${PARALLEL} at a time: median ${a.toFixed(0)} readings/s without events, ${b.toFixed(0)} with ${EVENTS} events an account (${((b / a - 1) * 100).toFixed(1)}%);` +
+        ` one reading ${bytesWithout} bytes without, ${bytesWith} with (${(((bytesWith - bytesWithout) / bytesWithout) * 100).toFixed(2)}%)`,
     );
   } finally {
     await gateway.stop();
