@@ -4,7 +4,7 @@ import { useAppTheme } from "../theme/AppThemeProvider";
 import { Button } from "../widgets/Button";
 import { Icon, type IconName } from "../widgets/Icon";
 import { useInsets } from "../widgets/insets";
-import { BACKDROP } from "./Select";
+import { BACKDROP } from "../widgets/backdrop";
 
 export type GuideSystem = "Windows" | "macOS";
 

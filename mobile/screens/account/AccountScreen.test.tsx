@@ -1,5 +1,4 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { Alert, type AlertButton } from "react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
 import { account, bot, deal, position } from "../../testing/records";
@@ -128,21 +127,21 @@ describe("AccountScreen", () => {
     expect(screen.getAllByText("—").length).toBeGreaterThanOrEqual(6);
   });
 
-  it("asks before signing out: Cancel keeps the session, Sign out ends it", async () => {
-    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  it("asks before signing out, in the app's own dialog: Cancel keeps the session, Sign out ends it", async () => {
     const state = await show({ live: { account: account() } });
-    fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
-    expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
-    expect(title).toBe("Sign out");
-    expect(message).toBe("You will need the Broker Account ID and access code to sign in again.");
-    expect(buttons.map((b) => [b.text, b.style])).toEqual([
-      ["Cancel", "cancel"],
-      ["Sign out", "destructive"],
-    ]);
-    buttons[0].onPress?.();
+    const ask = () => fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
+    ask();
+    expect(screen.getByRole("header", { name: "Sign out" })).toBeTruthy();
+    expect(
+      screen.getByText("You will need the Broker Account ID and access code to sign in again."),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("header", { name: "Sign out" })).toBeNull();
     expect(state.signOut).not.toHaveBeenCalled();
-    buttons[1].onPress?.();
+    ask();
+    // The dialog's own button is the last of the two named Sign out.
+    fireEvent.press(screen.getAllByRole("button", { name: "Sign out" }).at(-1)!);
     expect(state.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("header", { name: "Sign out" })).toBeNull();
   });
 });

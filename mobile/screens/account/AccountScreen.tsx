@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 import { type Tone, today, toneColor } from "../../botHelpers";
 import { useDayStart, useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
@@ -6,13 +6,14 @@ import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
 import { Card } from "../../widgets/Card";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { Page } from "../../widgets/Page";
 import { Row } from "../../widgets/Row";
 import { Tile } from "../../widgets/Tile";
 import { botView } from "../bot/botView";
-import { confirmDestructive } from "../platform/alerts";
 
 const BOT_CLOCK_MS = 5000;
+const SIGN_OUT_TEXT = "You will need the Broker Account ID and access code to sign in again.";
 
 /** The first text that is not empty, else the fallback. */
 export function firstOf(texts: readonly (string | null | undefined)[], fallback: string): string {
@@ -92,16 +93,13 @@ export function AccountScreen() {
   const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();
   const broker = firstOf([account?.broker, session?.broker], "—");
 
-  const confirmSignOut = useCallback(
-    () =>
-      confirmDestructive(
-        "Sign out",
-        "You will need the Broker Account ID and access code to sign in again.",
-        "Sign out",
-        () => void signOut(),
-      ),
-    [signOut],
-  );
+  const [asking, setAsking] = useState(false);
+  const ask = useCallback(() => setAsking(true), []);
+  const keep = useCallback(() => setAsking(false), []);
+  const leave = useCallback(() => {
+    setAsking(false);
+    void signOut();
+  }, [signOut]);
 
   return (
     <Page title="Account">
@@ -145,9 +143,18 @@ export function AccountScreen() {
         />
 
         <View style={styles.signOut}>
-          <Button label="Sign out" variant="danger" onPress={confirmSignOut} />
+          <Button label="Sign out" variant="danger" onPress={ask} />
         </View>
       </ScrollView>
+      <ConfirmDialog
+        visible={asking}
+        title="Sign out"
+        text={SIGN_OUT_TEXT}
+        confirmLabel="Sign out"
+        destructive
+        onConfirm={leave}
+        onCancel={keep}
+      />
     </Page>
   );
 }
