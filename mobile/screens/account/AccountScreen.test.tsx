@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { account, bot, deal, position } from "../../testing/records";
+import { account, bot, deal, param, position } from "../../testing/records";
+import { SETUP_DEALS, SETUP_POSITIONS } from "../../testing/setups";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { AccountScreen } from "./AccountScreen";
 
@@ -56,11 +57,12 @@ describe("AccountScreen", () => {
     // The currency after the balance, then the Currency row.
     expect(screen.getAllByText("USD")[0]).toHaveStyle({ color: c.muted });
     expect(screen.getByText("EA stopped")).toBeTruthy();
-    // Equity by hand: 1000 − 12.5 + 2.25; the day counts only today's two deals.
+    // Equity by hand: 1000 − 12.5 + 2.25; the day counts only today's two deals, with their
+    // commission: 5 − 1 − 2 × 0.35.
     expect(screen.getByText("989.75")).toBeTruthy();
     expect(screen.getByText("-10.25")).toHaveStyle({ color: c.down });
     expect(screen.getByText("2")).toBeTruthy();
-    expect(screen.getByText("4.00")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("3.30")).toHaveStyle({ color: c.up });
     expect(screen.getByText("1 wins · 1 losses")).toBeTruthy();
     row("Broker Account ID", "1112233");
     row("Broker Server Name", "Exness-MT5Real7");
@@ -68,6 +70,24 @@ describe("AccountScreen", () => {
     row("Bot is running on", "Windows");
     row("Currency", "USD");
     expect(screen.getAllByText("Exness")).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "a setup as one trade", on: true, open: "1", counts: "1 wins · 1 losses" },
+    { name: "every position a trade", on: false, open: "2", counts: "4 wins · 3 losses" },
+  ])("counts open trades and today's by the bot's rule: $name", async ({ on, open, counts }) => {
+    await show({
+      live: {
+        bot: bot({ parameters: [param("CountSplitAsOne", on)] }),
+        positions: SETUP_POSITIONS,
+        history: SETUP_DEALS,
+      },
+    });
+    const tile = (label: string) => within(screen.getByText(label).parent!.parent!);
+    expect(tile("Open trades").getByText(open)).toBeTruthy();
+    // The day's deals made 42.50 of price results and paid 24.50 of commission.
+    expect(tile("Today's net").getByText("18.00")).toBeTruthy();
+    expect(tile("Today's net").getByText(counts)).toBeTruthy();
   });
 
   it("counts today's net from midnight on, even with nothing new read", async () => {

@@ -1,8 +1,9 @@
 import { memo, useCallback, useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { type Tone, today, toneColor } from "../../botHelpers";
+import { countRule, type Tone, today, toneColor } from "../../botHelpers";
 import { useDayStart, useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
+import { tradesOf } from "../../trades";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
 import { Card } from "../../widgets/Card";
@@ -84,10 +85,17 @@ export function AccountScreen() {
   const { c } = useAppTheme();
   const focused = useScreenFocused();
   const now = useNow(focused, BOT_CLOCK_MS);
-  const { account, positions } = live;
+  // The summary and the day's result come from one reading and the history read it agrees with.
+  const { paired } = live;
+  const { account, positions } = paired.reading;
+  const rule = countRule(live.bot, live.account);
   const floating = useMemo(() => positions.reduce((sum, p) => sum + p.profit, 0), [positions]);
+  const openTrades = useMemo(() => tradesOf(positions, [], rule).length, [positions, rule]);
   const dayStart = useDayStart(focused);
-  const day = useMemo(() => today(live.history, dayStart), [live.history, dayStart]);
+  const day = useMemo(
+    () => today(paired.history, { at: dayStart, rule, open: positions }),
+    [paired.history, dayStart, rule, positions],
+  );
   const view = useMemo(() => botView(live.bot, now), [live.bot, now]);
   const balance = account?.balance ?? 0;
   const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();
@@ -124,7 +132,7 @@ export function AccountScreen() {
             value={money(floating)}
             color={floating >= 0 ? c.up : c.down}
           />
-          <Tile label="Open trades" value={String(positions.length)} />
+          <Tile label="Open trades" value={String(openTrades)} />
           <Tile
             label="Today's net"
             value={money(day.net)}

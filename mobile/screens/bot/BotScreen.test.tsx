@@ -1,10 +1,11 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import { setNow, type Bot, type BotRuntime } from "../../../core/app";
 import { DEFAULT_NAME } from "../../botHelpers";
 import type { BotState } from "../../bot/types";
 import { PALETTES } from "../../theme/palettes";
 import { account, bot, deal, logLine, param, position } from "../../testing/records";
+import { SETUP_DEALS, SETUP_POSITIONS } from "../../testing/setups";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { BotScreen } from "./BotScreen";
 
@@ -258,9 +259,41 @@ describe("the run's figures and the cards", () => {
     expect(screen.getByText("300 / 150")).toBeTruthy();
     expect(screen.getByText("2.0:1 ratio")).toBeTruthy();
     expect(screen.getByText("2.5 min")).toBeTruthy();
-    expect(screen.getByText("10.00")).toHaveStyle({ color: c.up });
+    // What the closed deals brought, commission in: 10 + 0 − 2 × 0.35.
+    expect(screen.getByText("9.30")).toHaveStyle({ color: c.up });
     // Only this bot's positions: −7 + 2.
     expect(screen.getByText("-5.00")).toHaveStyle({ color: c.down });
+  });
+
+  it.each([
+    {
+      name: "on, a setup of three positions is one trade",
+      on: true,
+      tiles: { confirmed: "3", open: "1", openSub: "2 open tickets", closed: "2" },
+      counts: "1 wins · 1 losses",
+      rate: "50%",
+    },
+    {
+      name: "off, every position is a trade",
+      on: false,
+      tiles: { confirmed: "9", open: "2", openSub: "open tickets", closed: "7" },
+      counts: "4 wins · 3 losses",
+      rate: "57%",
+    },
+  ])("counts as the rule card shows it, $name", async ({ on, tiles, counts, rate }) => {
+    await withBot(running({ serverAt: ago(1) }, { parameters: [param("CountSplitAsOne", on)] }), {
+      positions: SETUP_POSITIONS,
+      deals: SETUP_DEALS,
+    });
+    const tile = (label: string) => within(screen.getByText(label).parent!.parent!);
+    expect(tile("Confirmed setups").getByText(tiles.confirmed)).toBeTruthy();
+    expect(tile("Open setups").getByText(tiles.open)).toBeTruthy();
+    expect(tile("Open setups").getByText(tiles.openSub)).toBeTruthy();
+    expect(tile("Closed setups").getByText(tiles.closed)).toBeTruthy();
+    expect(tile("Closed setups").getByText(counts)).toBeTruthy();
+    expect(tile("Win rate").getByText(rate)).toBeTruthy();
+    // What the deals brought, commission in, whichever way they are counted.
+    expect(tile("Closed profit").getByText("18.00")).toBeTruthy();
   });
 
   it("shows dashes, Off and a normal colour without levels, cooldown or closed deals", async () => {

@@ -1,6 +1,6 @@
 import { memo, useCallback, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { DEFAULT_NAME } from "../../botHelpers";
+import { countRule, DEFAULT_NAME } from "../../botHelpers";
 import { useScreenBot } from "../../bot/hooks";
 import { type BotLog, isSimulationAccount } from "../../../core/app";
 import { isSignedOut } from "../../remote";
@@ -59,9 +59,11 @@ export function BotScreen() {
   const { live, busy, setBotStatus, restartBot, saveSizing } = useScreenBot();
   const { c } = useAppTheme();
   const { bot } = live;
+  const { paired } = live;
+  const rule = countRule(bot, live.account);
   const tiles = useMemo(
-    () => (bot ? botTiles(bot, live.positions, live.deals) : []),
-    [bot, live.positions, live.deals],
+    () => (bot ? botTiles(bot, paired.reading.positions, paired.deals, rule) : []),
+    [bot, paired, rule],
   );
   const paused = bot?.status === "paused";
   // Steady handlers, so that the panel is drawn again only when what it shows changes.

@@ -1,20 +1,27 @@
 import { memo, useCallback, useMemo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { today } from "../../botHelpers";
+import type { Position } from "../../../core/app";
+import { countRule, today } from "../../botHelpers";
 import { useDayStart, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Page } from "../../widgets/Page";
+import type { CountRule } from "../../trades";
 import { type FeedItem, feedOf } from "./reading";
 
 const TodayHeader = memo(function TodayHeader(props: {
   history: Parameters<typeof today>[0];
+  open: Position[];
+  rule: CountRule;
   dayStart: number;
 }) {
-  const { history, dayStart } = props;
+  const { history, open, rule, dayStart } = props;
   const { c } = useAppTheme();
-  const day = useMemo(() => today(history, dayStart), [history, dayStart]);
+  const day = useMemo(
+    () => today(history, { at: dayStart, rule, open }),
+    [history, dayStart, rule, open],
+  );
   const color = day.net > 0 ? c.up : day.net < 0 ? c.down : c.text;
   const both = day.wins > 0 && day.losses > 0;
   return (
@@ -54,6 +61,7 @@ export function JournalScreen() {
   const { c } = useAppTheme();
   const dayStart = useDayStart(useScreenFocused());
   const items = useMemo(() => feedOf(live.logs, dayStart), [live.logs, dayStart]);
+  const rule = countRule(live.bot, live.account);
   // Steady while the theme stands, so that the rows are drawn again only when the feed changes.
   const renderItem = useCallback(
     ({ item }: { item: FeedItem }) =>
@@ -72,7 +80,14 @@ export function JournalScreen() {
         data={items}
         keyExtractor={rowKey}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<TodayHeader history={live.history} dayStart={dayStart} />}
+        ListHeaderComponent={
+          <TodayHeader
+            history={live.paired.history}
+            open={live.paired.reading.positions}
+            rule={rule}
+            dayStart={dayStart}
+          />
+        }
         ListEmptyComponent={
           <Text style={[styles.empty, { color: c.muted }]}>No journal lines yet</Text>
         }

@@ -12,9 +12,14 @@ import { MODE_KEY } from "../../theme/settings";
 
 export type StateOver = Partial<Omit<BotState, "live">> & { live?: Partial<LiveState> };
 
-/** A published state whose commands are mocks a test can steer and inspect. */
+/**
+ * A published state whose commands are mocks a test can steer and inspect. Unless a test gives
+ * its own, the reading and history given agree (they are the pair the screens draw together),
+ * and a reading has come.
+ */
 export function botState(over: StateOver = {}): BotState {
-  const { live, ...rest } = over;
+  const { live: given, ...rest } = over;
+  const live: LiveState = { ...INITIAL_LIVE, readingLoaded: true, ...given };
   return {
     ready: true,
     session: session(),
@@ -25,8 +30,14 @@ export function botState(over: StateOver = {}): BotState {
     restartBot: jest.fn(async () => {}),
     saveSizing: jest.fn(async () => null),
     ...rest,
-    live: { ...INITIAL_LIVE, ...live },
+    live: { ...live, paired: given?.paired ?? pairedOf(live) },
   };
+}
+
+/** The live state's own reading and history as the pair drawn together. */
+export function pairedOf(live: LiveState): LiveState["paired"] {
+  const { account, bot, positions, logs, appName, suffix, history, ops, deals } = live;
+  return { reading: { account, bot, positions, logs, appName, suffix }, history, ops, deals };
 }
 
 /**
