@@ -743,6 +743,26 @@ describe("bot commands", () => {
     expect(readings()).toBe(before + 1);
   });
 
+  it("keeps what was asked on show until the reading after the command has come", async () => {
+    await mount();
+    let answer: () => void = () => {};
+    fake.on("POST /me/status", () => ({ json: {} }));
+    // The reading after the command is slow to come.
+    fake.on("GET /me/reading", () => new Promise((r) => (answer = () => r({ json: served }))));
+    let command: Promise<void> = Promise.resolve();
+    await act(async () => {
+      command = state.setBotStatus("paused");
+    });
+    await advance(0);
+    expect(state.busy).toBeNull();
+    expect(state.asked).toBe("paused");
+    served = reading({ bot: bot({ status: "paused" }) });
+    answer();
+    await act(() => command);
+    expect(state.asked).toBeNull();
+    expect(state.live.bot?.status).toBe("paused");
+  });
+
   it.each([
     { name: "a status", route: "POST /me/status", run: () => state.setBotStatus("paused") },
     { name: "a restart", route: "POST /me/status", run: () => state.restartBot() },

@@ -34,7 +34,11 @@ export function BotProvider({ children }: { children: ReactNode }) {
   const reading = useReading(session, sessionRef, refused);
   usePolling(session, reading.refresh);
   const historyPart = useHistoryLoop(session, refused);
-  const { busy, setBotStatus, restartBot, saveSizing } = useCommands(stored, reading, refused);
+  const { busy, asked, setBotStatus, restartBot, saveSizing } = useCommands(
+    stored,
+    reading,
+    refused,
+  );
 
   const signIn = useCallback(
     async (form: SignInForm): Promise<string | null> => {
@@ -83,8 +87,19 @@ export function BotProvider({ children }: { children: ReactNode }) {
   );
 
   const value = useMemo<BotState>(
-    () => ({ ready, session, live, busy, signIn, signOut, setBotStatus, restartBot, saveSizing }),
-    [ready, session, live, busy, signIn, signOut, setBotStatus, restartBot, saveSizing],
+    () => ({
+      ready,
+      session,
+      live,
+      busy,
+      asked,
+      signIn,
+      signOut,
+      setBotStatus,
+      restartBot,
+      saveSizing,
+    }),
+    [ready, session, live, busy, asked, signIn, signOut, setBotStatus, restartBot, saveSizing],
   );
 
   const storeRef = useRef<BotStore<BotState> | null>(null);

@@ -68,6 +68,11 @@ export interface BotState {
   session: Session | null;
   live: LiveState;
   busy: Busy;
+  /**
+   * The command on its way, from its start until the reading after it has come: what the panel
+   * shows meanwhile. Unlike `busy` it lasts through that reading.
+   */
+  asked: Busy;
   /** Null when signed in, else a text to show. */
   signIn(form: SignInForm): Promise<string | null>;
   signOut(): Promise<void>;

@@ -96,7 +96,12 @@ export function AccountScreen() {
     () => today(paired.history, { at: dayStart, rule, open: positions }),
     [paired.history, dayStart, rule, positions],
   );
-  const view = useMemo(() => botView(live.bot, now), [live.bot, now]);
+  const read = live.readingLoaded;
+  const dayKnown = live.historyLoaded;
+  const view = useMemo(
+    () => botView(live.bot, now, { read, unreachable: live.unreachable }),
+    [live.bot, now, read, live.unreachable],
+  );
   const balance = account?.balance ?? 0;
   const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();
   const broker = firstOf([account?.broker, session?.broker], "—");
@@ -125,19 +130,20 @@ export function AccountScreen() {
           <BotLine tone={view.tone} title={view.title} />
         </Card>
 
+        {/* Nothing is known of the account before a first reading, nor of its day before the history. */}
         <View style={styles.tiles}>
-          <Tile label="Equity" value={money(balance + floating)} />
+          <Tile label="Equity" value={read ? money(balance + floating) : "—"} />
           <Tile
             label="Floating profit"
-            value={money(floating)}
-            color={floating >= 0 ? c.up : c.down}
+            value={read ? money(floating) : "—"}
+            color={read ? (floating >= 0 ? c.up : c.down) : undefined}
           />
-          <Tile label="Open trades" value={String(openTrades)} />
+          <Tile label="Open trades" value={read ? String(openTrades) : "—"} />
           <Tile
             label="Today's net"
-            value={money(day.net)}
-            color={day.net >= 0 ? c.up : c.down}
-            sub={`${day.wins} wins · ${day.losses} losses`}
+            value={dayKnown ? money(day.net) : "—"}
+            color={dayKnown ? (day.net >= 0 ? c.up : c.down) : undefined}
+            sub={dayKnown ? `${day.wins} wins · ${day.losses} losses` : undefined}
           />
         </View>
 

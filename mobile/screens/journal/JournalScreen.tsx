@@ -8,6 +8,7 @@ import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Page } from "../../widgets/Page";
 import type { CountRule } from "../../trades";
+import { waitingText } from "../waiting";
 import { type FeedItem, feedOf } from "./reading";
 
 const TodayHeader = memo(function TodayHeader(props: {
@@ -15,8 +16,10 @@ const TodayHeader = memo(function TodayHeader(props: {
   open: Position[];
   rule: CountRule;
   dayStart: number;
+  /** The history has been read: until then the day's figures are not known. */
+  known: boolean;
 }) {
-  const { history, open, rule, dayStart } = props;
+  const { history, open, rule, dayStart, known } = props;
   const { c } = useAppTheme();
   const day = useMemo(
     () => today(history, { at: dayStart, rule, open }),
@@ -27,8 +30,12 @@ const TodayHeader = memo(function TodayHeader(props: {
   return (
     <View style={[styles.header, { borderBottomColor: c.border }]}>
       <Text style={[styles.caption, { color: c.muted }]}>Today's result</Text>
-      <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.net, { color }]}>
-        {(day.net > 0 ? "+" : "") + money(day.net)}
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.net, { color: known ? color : c.text }]}
+      >
+        {known ? (day.net > 0 ? "+" : "") + money(day.net) : "—"}
       </Text>
       <View style={[styles.bar, { backgroundColor: c.panel3, gap: both ? 3 : 0 }]}>
         {day.wins > 0 ? <View style={{ flex: day.wins, backgroundColor: c.up }} /> : null}
@@ -86,10 +93,13 @@ export function JournalScreen() {
             open={live.paired.reading.positions}
             rule={rule}
             dayStart={dayStart}
+            known={live.historyLoaded}
           />
         }
         ListEmptyComponent={
-          <Text style={[styles.empty, { color: c.muted }]}>No journal lines yet</Text>
+          <Text style={[styles.empty, { color: c.muted }]}>
+            {waitingText(live) ?? "No journal lines yet"}
+          </Text>
         }
         renderItem={renderItem}
       />

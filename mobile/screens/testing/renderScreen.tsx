@@ -15,15 +15,16 @@ export type StateOver = Partial<Omit<BotState, "live">> & { live?: Partial<LiveS
 /**
  * A published state whose commands are mocks a test can steer and inspect. Unless a test gives
  * its own, the reading and history given agree (they are the pair the screens draw together),
- * and a reading has come.
+ * and both have been read.
  */
 export function botState(over: StateOver = {}): BotState {
   const { live: given, ...rest } = over;
-  const live: LiveState = { ...INITIAL_LIVE, readingLoaded: true, ...given };
+  const live: LiveState = { ...INITIAL_LIVE, readingLoaded: true, historyLoaded: true, ...given };
   return {
     ready: true,
     session: session(),
     busy: null,
+    asked: null,
     signIn: jest.fn(async () => null),
     signOut: jest.fn(async () => {}),
     setBotStatus: jest.fn(async () => {}),
@@ -44,8 +45,13 @@ export function pairedOf(live: LiveState): LiveState["paired"] {
  * Renders a screen under the theme and a store holding the given state; the returned store lets
  * a test publish a new state as the provider would.
  */
-export function renderScreen(ui: ReactElement, state: BotState, mode: Mode = "black") {
-  setStorage(memoryStorage({ [MODE_KEY]: mode }));
+export function renderScreen(
+  ui: ReactElement,
+  state: BotState,
+  mode: Mode = "black",
+  stored: Record<string, string> = {},
+) {
+  setStorage(memoryStorage({ [MODE_KEY]: mode, ...stored }));
   const store = new BotStore<BotState>(state);
   const result = render(
     <AppThemeProvider>
