@@ -28,6 +28,7 @@ import { isChartSymbol } from "./open";
 import { CHART_INTERVALS, DEFAULT_INTERVAL } from "./intervals";
 import { chartModel, DEFAULT_STEP, MAX_STEP, MIN_STEP } from "./model";
 import { positionLevels } from "./positions";
+import { loadIndicators, saveIndicators } from "./storedChoice";
 import { useCandles } from "./useCandles";
 
 const ZOOM = 1.5;
@@ -50,6 +51,12 @@ function goBack() {
   else router.replace("/bot");
 }
 
+/** What the chart says for an address that names no pair it can draw, and what to do. */
+export function noChartText(symbol: string): string {
+  const where = "Open a chart from a pair on the Bot tab or a trade on the Trades tab.";
+  return symbol ? `There is no chart for ${symbol}. ${where}` : `No pair was chosen. ${where}`;
+}
+
 /** The chart route: the symbol comes in the address, as "/chart?symbol=EURUSD". */
 export function ChartRoute() {
   const params = useLocalSearchParams<{ symbol?: string }>();
@@ -63,14 +70,27 @@ export function ChartScreen(props: { symbol: string }) {
   const positions = useBotSelect((s) => s.live.positions);
   const suffix = useBotSelect((s) => s.live.suffix);
   const symbol = baseSymbol(props.symbol, suffix, isChartSymbol);
+  // Only a pair the bot trades has a chart; anything else is not asked of the server.
+  const charted = isChartSymbol(symbol);
   const [interval, setChartInterval] = useState(DEFAULT_INTERVAL);
   const [chosen, setChosen] = useState<string[]>([]);
+  useEffect(() => {
+    let alive = true;
+    loadIndicators().then((ids) => {
+      if (!alive) return;
+      // A choice made before the stored one was read stands.
+      setChosen((now) => (now.length > 0 ? now : ids));
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
   const [refused, setRefused] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
   const [step, setStep] = useState(DEFAULT_STEP);
   const [endSlot, setEndSlot] = useState<number | null>(null);
   const { size, onLayout } = useSize();
-  const candles = useCandles(symbol, interval, focused);
+  const candles = useCandles(charted ? symbol : null, interval, focused);
 
   const indicators = useMemo(
     () => chosen.map(indicatorOf).filter((e) => e !== undefined),
@@ -144,6 +164,7 @@ export function ChartScreen(props: { symbol: string }) {
     const next = toggleIndicator(chosen, id);
     setChosen(next.chosen);
     setRefused(next.refused);
+    if (next.refused === null) void saveIndicators(next.chosen);
   };
   const zoom = (factor: number) =>
     setStep((s) => Math.min(MAX_STEP, Math.max(MIN_STEP, s * factor)));
@@ -238,7 +259,11 @@ export function ChartScreen(props: { symbol: string }) {
       ) : null}
       <View accessibilityLabel={`${symbol} chart`} style={styles.chart} onLayout={onLayout}>
         <View style={styles.fill} {...pan.panHandlers}>
-          {model ? (
+          {!charted ? (
+            <View style={styles.state}>
+              <Text style={[styles.stateText, { color: c.text2 }]}>{noChartText(symbol)}</Text>
+            </View>
+          ) : model ? (
             <ChartView model={model} colours={{ mode, c }} />
           ) : candles.error ? (
             <View style={styles.state}>

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { Bot } from "../../../core/app";
+import { ServerRefusal, ServerUnreachable } from "../../remote";
 import { PALETTES } from "../../theme/palettes";
 import { bot, param } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import type { SaveAction } from "./useCardSave";
+import { SAVE_FAILURES } from "./draft";
 import { SizingCard } from "./SizingCard";
 
 const c = PALETTES.black;
@@ -201,7 +203,7 @@ describe("discard and save", () => {
 
   it("shows a fixed message when the save fails, keeps the draft, and typing clears the message", async () => {
     const onSave = jest.fn(async () => {
-      throw new Error("Network request failed");
+      throw new ServerUnreachable();
     });
     await show(sizing(), onSave);
     type("Base lot", "0.4");
@@ -211,6 +213,17 @@ describe("discard and save", () => {
     expect(input("Base lot").props.value).toBe("0.4");
     type("Base lot", "0.45");
     expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it("tells a save the server did not take in its own words, not the server's", async () => {
+    const onSave = jest.fn(async () => {
+      throw new ServerRefusal(500, { error: 'relation "experts" does not exist' });
+    });
+    await show(sizing(), onSave);
+    type("Base lot", "0.4");
+    await act(async () => fireEvent.press(saveButton()!));
+    expect(screen.getByText(SAVE_FAILURES.other)).toHaveStyle({ color: c.down });
+    expect(screen.queryByText(/500|experts/)).toBeNull();
   });
 
   it("disables inputs and buttons while saving", async () => {

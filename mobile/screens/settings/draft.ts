@@ -1,5 +1,6 @@
 import { baseSymbol, BOT_SYMBOLS, CHOOSE_A_PAIR, type Bot } from "../../../core/app";
 import { valueOf as paramValue } from "../../botHelpers";
+import type { FailureTexts } from "../../failures";
 
 /** What was typed per parameter key; untouched keys are absent. */
 export type Draft = Readonly<Record<string, string>>;
@@ -9,6 +10,11 @@ type HasParameters = Pick<Bot, "parameters"> | null | undefined;
 export const SAVED_SIZING = "Saved. The bot uses the new settings.";
 export const SAVED_PAIRS = "Saved. The bot trades these pairs now.";
 export const SAVE_FAILED = "Could not save. Check your internet connection and try again.";
+/** What a card says when a save fails: the server not reached, or it did not take the save. */
+export const SAVE_FAILURES: FailureTexts = {
+  unreachable: SAVE_FAILED,
+  other: "Could not save just now. Try again in a moment.",
+};
 export { CHOOSE_A_PAIR };
 
 /** A parameter value as the cards show and compare it; "" when the bot lacks it. */
