@@ -6,6 +6,8 @@ import { useAppTheme } from "../../theme/AppThemeProvider";
 export function Cell(props: {
   label: string;
   note?: string;
+  /** What the server would refuse in what is typed, in its own words. */
+  problem?: string | null;
   whole?: boolean;
   children: ReactNode;
 }) {
@@ -14,6 +16,11 @@ export function Cell(props: {
     <View style={[styles.cell, { width: props.whole ? "100%" : "48.5%" }]}>
       <Text style={[styles.label, { color: c.muted }]}>{props.label}</Text>
       {props.children}
+      {props.problem ? (
+        <Text accessibilityRole="alert" style={[styles.note, { color: c.down }]}>
+          {props.problem}
+        </Text>
+      ) : null}
       {props.note ? <Text style={[styles.note, { color: c.muted }]}>{props.note}</Text> : null}
     </View>
   );

@@ -6,10 +6,14 @@ import { Card } from "../../widgets/Card";
 import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
 import { Cell } from "./Cell";
 import {
+  capRoom,
+  cellProblem,
   changesOf,
+  digitRoom,
   type Draft,
+  fitted,
   isSimulationBot,
-  lotPreview,
+  lotPreviewParts,
   numberIn,
   SAVED_SIZING,
   textOf,
@@ -49,7 +53,6 @@ const AFTER_CAP: Field[] = [
 /** The sizing, timeline and stop levels of the bot, edited as a draft and saved together. */
 export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: SaveAction }) {
   const { bot } = props;
-  const { c } = useAppTheme();
   const [draft, setDraft] = useState<Draft>({});
   const { saving, message, setMessage, run } = useCardSave(props.onSave, SAVED_SIZING);
   const simulation = isSimulationBot(bot);
@@ -58,10 +61,18 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
     setDraft((d) => ({ ...d, [key]: value }));
     setMessage(null);
   };
-  const has = (key: string) => bot.parameters?.some((p) => p.key === key) === true;
+  const parameter = (key: string) => bot.parameters?.find((p) => p.key === key);
+  const has = (key: string) => parameter(key) !== undefined;
   const split = numberIn(text("SplitPerSetup"));
   const changes = changesOf(bot, draft);
   const changed = Object.keys(changes).length > 0;
+  // Marked as typed, in the words the server would answer with after Save.
+  const problem = (key: string) =>
+    Object.hasOwn(changes, key) ? cellProblem(bot, key, changes[key]!) : null;
+  const typed = (field: Field, text: string) =>
+    field.kind === "list"
+      ? typedList(text)
+      : fitted(typedNumber(text), digitRoom(parameter(field.key)));
 
   const cell = (field: Field) =>
     has(field.key) ? (
@@ -73,10 +84,9 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
             : field
         }
         value={text(field.key)}
+        problem={problem(field.key)}
         editable={!saving}
-        onChange={(typed) =>
-          set(field.key, field.kind === "list" ? typedList(typed) : typedNumber(typed))
-        }
+        onChange={(value) => set(field.key, typed(field, value))}
       />
     ) : null;
 
@@ -89,22 +99,20 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
         <TicketCap
           split={split}
           setups={numberIn(text("MaxOpenSetups"))}
+          digits={capRoom(bot)}
+          // A cell of its own shows it; the cap only tells it when that cell is not there.
+          problem={has("MaxOpenSetups") ? null : problem("MaxOpenSetups")}
           editable={!saving}
           onSetups={(setups) => set("MaxOpenSetups", String(setups))}
         />
         {AFTER_CAP.map(cell)}
         <Cell whole label="Lot preview">
-          <Text
-            accessibilityLabel="Lot preview"
-            style={[styles.preview, { color: c.text2, backgroundColor: c.panel3 }]}
-          >
-            {lotPreview(
-              numberIn(text("BaseLot")),
-              split,
-              numberIn(text("BaseBalance")),
-              simulation,
-            )}
-          </Text>
+          <LotPreview
+            lot={numberIn(text("BaseLot"))}
+            split={split}
+            balance={numberIn(text("BaseBalance"))}
+            simulation={simulation}
+          />
         </Cell>
       </View>
       <MessageLine message={message} />
@@ -122,14 +130,30 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
   );
 });
 
+/** The preview in parts that each stay on one line: a narrow phone breaks it between them only. */
+function LotPreview(props: { lot: number; split: number; balance: number; simulation: boolean }) {
+  const { c } = useAppTheme();
+  const { lot, split, balance, simulation } = props;
+  return (
+    <View accessibilityLabel="Lot preview" style={[styles.preview, { backgroundColor: c.panel3 }]}>
+      {lotPreviewParts(lot, split, balance, simulation).map((part) => (
+        <Text key={part} style={[styles.part, { color: c.text2 }]}>
+          {part}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 function FieldCell(props: {
   field: Field;
   value: string;
+  problem: string | null;
   editable: boolean;
   onChange: (text: string) => void;
 }) {
   return (
-    <Cell label={props.field.label} whole={props.field.whole}>
+    <Cell label={props.field.label} whole={props.field.whole} problem={props.problem}>
       <Input
         label={props.field.label}
         kind={props.field.kind}
@@ -144,11 +168,12 @@ function FieldCell(props: {
 const styles = StyleSheet.create({
   grid: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 12 },
   preview: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 4,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 10,
-    fontSize: 14,
-    fontWeight: "600",
-    overflow: "hidden",
   },
+  part: { fontSize: 14, fontWeight: "600", flexShrink: 0 },
 });
