@@ -89,7 +89,7 @@ export function InstallGuide(props: {
               },
             ]}
           >
-            <ScrollView contentContainerStyle={styles.body}>
+            <ScrollView style={styles.scroll} contentContainerStyle={styles.body}>
               <Icon
                 name={system === "macOS" ? "apple" : "microsoft-windows"}
                 size={34}
@@ -143,7 +143,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     paddingTop: 18,
   },
-  body: { paddingHorizontal: 18, gap: 12 },
+  // Within the sheet's height the steps scroll; without shrinking they would run past its foot.
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  body: { paddingHorizontal: 18, paddingBottom: 4, gap: 12 },
   heading: { fontSize: 19, fontWeight: "800" },
   text: { fontSize: 14, lineHeight: 20 },
   step: {
