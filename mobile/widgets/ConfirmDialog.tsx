@@ -30,7 +30,7 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
         <Pressable
           // A press beside the dialog backs out; a keyboard or a screen reader has the buttons.
           accessible={false}
-          focusable={false}
+          tabIndex={-1}
           onPress={props.onCancel}
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
         />
