@@ -1,4 +1,4 @@
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { Modal, StyleSheet, Text, View } from "react-native";
 import { useAppTheme } from "../theme/AppThemeProvider";
 import { BACKDROP } from "./backdrop";
 import { Button } from "./Button";
@@ -27,11 +27,11 @@ export function ConfirmDialog(props: ConfirmDialogProps) {
   return (
     <Modal visible={props.visible} transparent animationType="fade" onRequestClose={props.onCancel}>
       <View style={styles.layer}>
-        <Pressable
-          // A press beside the dialog backs out; a keyboard or a screen reader has the buttons.
-          accessible={false}
-          tabIndex={-1}
-          onPress={props.onCancel}
+        {/* A touch beside the dialog backs out. It is no button: the keyboard and a screen
+            reader have the dialog's own, and a browser puts its focus on the first of these. */}
+        <View
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={props.onCancel}
           style={[StyleSheet.absoluteFill, { backgroundColor: BACKDROP }]}
         />
         <View
