@@ -110,55 +110,59 @@ export const BotHero = memo(function BotHero(props: {
         <Text style={[styles.title, { color: c.text }]}>{view.title}</Text>
       </View>
       <Text style={[styles.detail, { color: c.muted }]}>{view.detail}</Text>
-
-      <View style={styles.buttons}>
-        <SideButton
-          icon={paused ? "play" : "pause"}
-          label={paused ? "Continue" : "Pause"}
-          disabled={busy || !view.on}
-          waiting={spinning === "side"}
-          onPress={() => press("side", () => props.onPause(paused))}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={powerLabel}
-          aria-disabled={busy || !hasBot}
-          aria-busy={spinning === "power"}
-          disabled={busy || !hasBot}
-          onPress={() => press("power", () => props.onPower(!view.on))}
-          style={({ pressed: down }) => [
-            styles.power,
-            { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
-          ]}
-        >
-          <View style={[styles.halo, { backgroundColor: powerHalo }]}>
-            <View style={[styles.disc, { backgroundColor: powerColor }]}>
-              {spinning === "power" ? (
-                <ActivityIndicator color={POWER_ICON} size="large" />
-              ) : (
-                <Icon name="power" size={38} color={POWER_ICON} />
-              )}
-            </View>
+      {/* Before a first reading nothing is known to steer: no button claims the bot is on or off. */}
+      {read ? (
+        <>
+          <View style={styles.buttons}>
+            <SideButton
+              icon={paused ? "play" : "pause"}
+              label={paused ? "Continue" : "Pause"}
+              disabled={busy || !view.on}
+              waiting={spinning === "side"}
+              onPress={() => press("side", () => props.onPause(paused))}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={powerLabel}
+              aria-disabled={busy || !hasBot}
+              aria-busy={spinning === "power"}
+              disabled={busy || !hasBot}
+              onPress={() => press("power", () => props.onPower(!view.on))}
+              style={({ pressed: down }) => [
+                styles.power,
+                { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
+              ]}
+            >
+              <View style={[styles.halo, { backgroundColor: powerHalo }]}>
+                <View style={[styles.disc, { backgroundColor: powerColor }]}>
+                  {spinning === "power" ? (
+                    <ActivityIndicator color={POWER_ICON} size="large" />
+                  ) : (
+                    <Icon name="power" size={38} color={POWER_ICON} />
+                  )}
+                </View>
+              </View>
+              <Text style={[styles.powerLabel, { color: powerColor }]}>{powerLabel}</Text>
+            </Pressable>
+            <SideButton
+              icon="restart"
+              label="Restart"
+              disabled={busy || !view.on}
+              waiting={spinning === "restart"}
+              onPress={() => press("restart", props.onRestart)}
+            />
           </View>
-          <Text style={[styles.powerLabel, { color: powerColor }]}>{powerLabel}</Text>
-        </Pressable>
-        <SideButton
-          icon="restart"
-          label="Restart"
-          disabled={busy || !view.on}
-          waiting={spinning === "restart"}
-          onPress={() => press("restart", props.onRestart)}
-        />
-      </View>
 
-      <View style={styles.lines}>
-        {started !== null && Number.isFinite(started) ? (
-          <Text style={[styles.line, { color: c.text2 }]}>
-            {`Running for ${uptime(now - started)}`}
-          </Text>
-        ) : null}
-        <Text style={[styles.line, { color: server.color }]}>{server.text}</Text>
-      </View>
+          <View style={styles.lines}>
+            {started !== null && Number.isFinite(started) ? (
+              <Text style={[styles.line, { color: c.text2 }]}>
+                {`Running for ${uptime(now - started)}`}
+              </Text>
+            ) : null}
+            <Text style={[styles.line, { color: server.color }]}>{server.text}</Text>
+          </View>
+        </>
+      ) : null}
     </View>
   );
 });

@@ -298,7 +298,11 @@ describe("before a first reading", () => {
       expect(screen.queryByText("No EA on this account")).toBeNull();
       // The brand's name kept from the last reading, not the default one.
       expect(screen.getByRole("header", { name: "Corvane Demo" })).toBeTruthy();
-      for (const name of ["Pause", "Turn on", "Restart"]) expect(button(name)).toBeDisabled();
+      // No button claims the bot is on or off, nor that its server has not reported.
+      for (const name of ["Pause", "Turn on", "Turn off", "Restart"]) {
+        expect(screen.queryByRole("button", { name })).toBeNull();
+      }
+      expect(screen.queryByText(/^Server /)).toBeNull();
     },
   );
 });

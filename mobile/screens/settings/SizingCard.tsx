@@ -4,7 +4,7 @@ import type { Bot } from "../../../core/app";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
-import { Cell } from "./Cell";
+import { Cell, CellPair } from "./Cell";
 import {
   capRoom,
   cellProblem,
@@ -50,6 +50,17 @@ const AFTER_CAP: Field[] = [
   { key: "CooldownEvery", label: "Rest after every (setups)", kind: "number" },
 ];
 
+/** Fields in rows: a whole one alone, half ones two by two in their order. */
+export function rowsOf<F extends { whole?: boolean }>(fields: readonly F[]): F[][] {
+  const rows: F[][] = [];
+  for (const field of fields) {
+    const last = rows.at(-1);
+    if (!field.whole && last && last.length === 1 && !last[0]!.whole) last.push(field);
+    else rows.push([field]);
+  }
+  return rows;
+}
+
 /** The sizing, timeline and stop levels of the bot, edited as a draft and saved together. */
 export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: SaveAction }) {
   const { bot } = props;
@@ -74,28 +85,40 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
       ? typedList(text)
       : fitted(typedNumber(text), digitRoom(parameter(field.key)));
 
-  const cell = (field: Field) =>
-    has(field.key) ? (
-      <FieldCell
-        key={field.key}
-        field={
-          field.key === "BaseLot" && simulation
-            ? { ...field, label: "Lot size per position (Base lot)" }
-            : field
-        }
-        value={text(field.key)}
-        problem={problem(field.key)}
-        editable={!saving}
-        onChange={(value) => set(field.key, typed(field, value))}
-      />
-    ) : null;
+  const labelled = (field: Field) =>
+    field.key === "BaseLot" && simulation
+      ? { ...field, label: "Lot size per position (Base lot)" }
+      : field;
+  const input = (field: Field) => (
+    <Input
+      label={field.label}
+      kind={field.kind}
+      value={text(field.key)}
+      editable={!saving}
+      onChangeText={(value) => set(field.key, typed(field, value))}
+    />
+  );
+  /** The cells of the fields the bot has, two half cells to a row. */
+  const cells = (fields: Field[]) =>
+    rowsOf(fields.filter((f) => has(f.key)).map(labelled)).map((row) =>
+      row.length === 1 && row[0]!.whole ? (
+        <Cell key={row[0]!.key} whole label={row[0]!.label} problem={problem(row[0]!.key)}>
+          {input(row[0]!)}
+        </Cell>
+      ) : (
+        <CellPair
+          key={row.map((f) => f.key).join("+")}
+          cells={row.map((f) => ({ label: f.label, problem: problem(f.key), children: input(f) }))}
+        />
+      ),
+    );
 
   return (
     <Card>
       <CardTitle text="Sizing, timeline & levels" />
       <CardText text={INTRO} />
       <View style={styles.grid}>
-        {BEFORE_CAP.map(cell)}
+        {cells(BEFORE_CAP)}
         <TicketCap
           split={split}
           setups={numberIn(text("MaxOpenSetups"))}
@@ -105,7 +128,7 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
           editable={!saving}
           onSetups={(setups) => set("MaxOpenSetups", String(setups))}
         />
-        {AFTER_CAP.map(cell)}
+        {cells(AFTER_CAP)}
         <Cell whole label="Lot preview">
           <LotPreview
             lot={numberIn(text("BaseLot"))}
@@ -142,26 +165,6 @@ function LotPreview(props: { lot: number; split: number; balance: number; simula
         </Text>
       ))}
     </View>
-  );
-}
-
-function FieldCell(props: {
-  field: Field;
-  value: string;
-  problem: string | null;
-  editable: boolean;
-  onChange: (text: string) => void;
-}) {
-  return (
-    <Cell label={props.field.label} whole={props.field.whole} problem={props.problem}>
-      <Input
-        label={props.field.label}
-        kind={props.field.kind}
-        value={props.value}
-        editable={props.editable}
-        onChangeText={props.onChange}
-      />
-    </Cell>
   );
 }
 
