@@ -23,11 +23,59 @@ import { dataDatabase, query, seedAccount } from "./testing/database";
 // 1-3 are one setup (same bot, symbol, side and price, opened 0.3 s apart): -12.05 as a whole.
 // 6 made 0.20 on price and lost 0.15 with its commission. A deposit of 1000 starts the account
 // (12-01 00:00) and 200 are withdrawn on 12-03 at 12:00.
-const DEALS: [number, string, string, string | null, number, string, string, number, number, number, string][] = [
+const DEALS: [
+  number,
+  string,
+  string,
+  string | null,
+  number,
+  string,
+  string,
+  number,
+  number,
+  number,
+  string,
+][] = [
   // ticket, symbol, side, bot, open price, opened, closed, profit, swap, commission, exit
-  [1, "XAUUSDm", "buy", "ea-p", 2000, "12-01T10:00:00.000", "12-01T10:05", 20, 0, -0.35, "take_profit"],
-  [2, "XAUUSDm", "buy", "ea-p", 2000, "12-01T10:00:00.300", "12-01T10:06", 10, 0, -0.35, "take_profit"],
-  [3, "XAUUSDm", "buy", "ea-p", 2000, "12-01T10:00:00.600", "12-01T10:07", -40, -1, -0.35, "stop_loss"],
+  [
+    1,
+    "XAUUSDm",
+    "buy",
+    "ea-p",
+    2000,
+    "12-01T10:00:00.000",
+    "12-01T10:05",
+    20,
+    0,
+    -0.35,
+    "take_profit",
+  ],
+  [
+    2,
+    "XAUUSDm",
+    "buy",
+    "ea-p",
+    2000,
+    "12-01T10:00:00.300",
+    "12-01T10:06",
+    10,
+    0,
+    -0.35,
+    "take_profit",
+  ],
+  [
+    3,
+    "XAUUSDm",
+    "buy",
+    "ea-p",
+    2000,
+    "12-01T10:00:00.600",
+    "12-01T10:07",
+    -40,
+    -1,
+    -0.35,
+    "stop_loss",
+  ],
   [4, "EURUSDm", "sell", "ea-p", 1.1, "12-01T12:00", "12-01T13:00", 15, -0.5, -0.35, "take_profit"],
   [5, "EURUSD", "buy", null, 1.1, "12-02T09:00", "12-02T10:00", -5, 0, 0, "manual"],
   [6, "XAUUSDm", "sell", "ea-p", 2010, "12-02T11:00", "12-02T11:30", 0.2, 0, -0.35, "take_profit"],
@@ -49,7 +97,19 @@ async function seed(db: ReturnType<ReturnType<typeof dataDatabase>>, countSetups
       { key: "SplitPerSetup", label: "Split", type: "int", value: 3 },
     ]),
   ]);
-  for (const [ticket, symbol, side, bot, price, opened, closed, profit, swap, commission, exit] of DEALS) {
+  for (const [
+    ticket,
+    symbol,
+    side,
+    bot,
+    price,
+    opened,
+    closed,
+    profit,
+    swap,
+    commission,
+    exit,
+  ] of DEALS) {
     await query(
       db,
       `insert into public.deals (ticket, account_id, symbol, side, volume, open_price, close_price,
@@ -212,18 +272,25 @@ describe("an account's performance from the database", () => {
 
     it.each([
       // 12-01: 19.65 + 9.65 - 41.35 + 14.15; 12-02: -5 - 0.15; 12-03: 39.65; 12-04: -50.75 - 10.35
-      { zone: "UTC", best: { day: "2026-12-03", net: 39.65 }, worst: { day: "2026-12-04", net: -61.1 } },
+      {
+        zone: "UTC",
+        best: { day: "2026-12-03", net: 39.65 },
+        worst: { day: "2026-12-04", net: -61.1 },
+      },
       // 13 h ahead: 4 falls on 12-02, 6 on 12-03 and 9 on 12-05
       {
         zone: "Pacific/Auckland",
         best: { day: "2026-12-03", net: 39.5 },
         worst: { day: "2026-12-04", net: -50.75 },
       },
-    ])("takes the best and worst day in the owner's time zone ($zone)", async ({ zone, best, worst }) => {
-      const p = await getPerformance("acc-p", undefined, zone);
-      expect(p.bestDay).toEqual(best);
-      expect(p.worstDay).toEqual(worst);
-    });
+    ])(
+      "takes the best and worst day in the owner's time zone ($zone)",
+      async ({ zone, best, worst }) => {
+        const p = await getPerformance("acc-p", undefined, zone);
+        expect(p.bestDay).toEqual(best);
+        expect(p.worstDay).toEqual(worst);
+      },
+    );
 
     it("starts a period at its time, the balance before it counted for the percentage", async () => {
       // 7, 8 and 9: the balance before was 1000 - 3.05, 996.95 + 39.65 at the highest point.
