@@ -33,4 +33,4 @@ export type {
   PairFigures,
   Performance,
   ResultFigures,
-} from "./data/performance";
+} from "./data/performanceTypes";
