@@ -5,7 +5,7 @@ import { BOT_SYMBOLS, baseSymbol } from "../rules/symbols";
 import type { ClosedBy } from "../types";
 import { call } from "./calls";
 import { suffixFrom } from "./lookups";
-import type { DayResult, Performance, ResultFigures } from "./performanceTypes";
+import type { Performance, ResultFigures } from "./performanceTypes";
 
 export type * from "./performanceTypes";
 
