@@ -181,8 +181,16 @@ export function HistoryScreen() {
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
   segments: { flexDirection: "row", borderWidth: 1, borderRadius: 12, padding: 3 },
-  segment: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 9 },
-  segmentText: { fontSize: 14, fontWeight: "700" },
+  // Four labels of unequal length share a phone's width: each takes room for its own.
+  segment: {
+    flexGrow: 1,
+    flexBasis: "auto",
+    alignItems: "center",
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 9,
+  },
+  segmentText: { fontSize: 13, fontWeight: "700" },
   periods: { flexDirection: "row", gap: 8 },
   period: { flex: 1, alignItems: "center", borderWidth: 1, borderRadius: 999, paddingVertical: 6 },
   periodText: { fontSize: 13, fontWeight: "600" },
