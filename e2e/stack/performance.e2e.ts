@@ -39,7 +39,13 @@ async function fitsWidth(page: Page): Promise<void> {
   }
 }
 
+const toTop = (page: Page) =>
+  page.evaluate(() => {
+    for (const el of document.querySelectorAll("*")) if (el.scrollTop > 0) el.scrollTop = 0;
+  });
+
 async function shootAll(page: Page, name: string, below: string | RegExp): Promise<void> {
+  await toTop(page);
   for (const mode of ["black", "white"] as Mode[]) {
     await setTheme(page, mode);
     for (const width of WIDTHS) {
@@ -49,9 +55,7 @@ async function shootAll(page: Page, name: string, below: string | RegExp): Promi
       const further = visible(page, below).first();
       await further.scrollIntoViewIfNeeded();
       await shootInTheme(page, `performance-${name}-${width}-lower`, mode);
-      await page.evaluate(() => {
-        for (const el of document.querySelectorAll("*")) if (el.scrollTop > 0) el.scrollTop = 0;
-      });
+      await toTop(page);
     }
   }
 }

@@ -59,8 +59,16 @@ const Summary = memo(function Summary({ p }: { p: Performance }) {
           <Row label="Win rate" value={percent(t.winRate)} />
           <Row label="Profit factor" value={factor(t.profitFactor)} />
           <Row label="Expectancy per trade" value={orDash(t.expectancy)} />
-          <Row label="Average win" value={orDash(t.averageWin)} color={c.up} />
-          <Row label="Average loss" value={orDash(t.averageLoss)} color={c.down} />
+          <Row
+            label="Average win"
+            value={orDash(t.averageWin)}
+            color={t.averageWin === null ? c.text : c.up}
+          />
+          <Row
+            label="Average loss"
+            value={orDash(t.averageLoss)}
+            color={t.averageLoss === null ? c.text : c.down}
+          />
           <Row
             label="Largest drawdown"
             value={dd ? `${money(-dd.money)} (${percent(dd.percent)})` : "None"}
@@ -268,7 +276,7 @@ export function PerformanceView(props: {
 }
 
 const styles = StyleSheet.create({
-  content: { paddingBottom: 24 },
+  content: { paddingTop: 12, paddingBottom: 24 },
   card: { marginHorizontal: 16, marginBottom: 12 },
   head: { flexDirection: "row", alignItems: "baseline", justifyContent: "space-between" },
   title: { fontSize: 15, fontWeight: "700" },
