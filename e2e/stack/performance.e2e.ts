@@ -1,5 +1,5 @@
 // The History tab's Performance view on the whole stack, in both themes at a small and a common
-// phone width: a simulation account that trades, and a live account with nothing in the period.
+// phone width: a simulation account that trades, and the live account's day.
 import { expect, type Page, test } from "@playwright/test";
 import type { DemoSignIn } from "../../local/demo";
 import { type Mode, setTheme, shootInTheme } from "../theme";
@@ -95,12 +95,19 @@ test("a trading account's figures, tables and export", async ({ browser }) => {
   await page.close();
 });
 
-test("a period without trades", async ({ browser }) => {
+test("the live account's day: empty until its bot has traded", async ({ browser }) => {
   const page = await browser.newPage();
   await openPerformance(page, demo);
   await page.getByRole("button", { name: "Today" }).click();
-  await expect(visible(page, "No trades in this period.").first()).toBeVisible();
-  await expect(visible(page, "No drawdown in this period.")).toBeVisible();
-  await shootAll(page, "empty", "By exit");
+  // Alone, the live account has nothing today; after the suites that turn its bot on, it has.
+  const empty = visible(page, "No trades in this period.").first();
+  const traded = visible(page, "Profit factor");
+  await expect(empty.or(traded)).toBeVisible();
+  if (await empty.isVisible()) {
+    await expect(visible(page, "No drawdown in this period.")).toBeVisible();
+    await shootAll(page, "empty", "By exit");
+  } else {
+    await shootAll(page, "live-today", "By exit");
+  }
   await page.close();
 });
