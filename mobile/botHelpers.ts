@@ -5,6 +5,7 @@ import {
   isWin,
   PER_POSITION,
   SETUP_OPENING_MS,
+  completing,
   type TradeDeal,
   tradesOf,
 } from "./trades";
@@ -173,7 +174,7 @@ export function today(deals: readonly TradeDeal[], options: TodayOptions = {}): 
   const todays = deals.filter((d) => closedToday(closedAt(d)));
   const rule = options.rule ?? PER_POSITION;
   // A setup that began closing yesterday is one of today's trades when it finished today.
-  const trades = tradesOf(options.open ?? [], rule.perSetup ? deals : todays, rule).filter(
+  const trades = tradesOf(options.open ?? [], completing(deals, todays, rule), rule).filter(
     (t) => !t.open && closedToday(t.closedAt),
   );
   const wins = trades.filter(isWin).length;

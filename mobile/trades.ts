@@ -36,6 +36,19 @@ export interface Trade {
   deals: TradeDeal[];
 }
 
+// Records keep their identity from one read to the next, so each opening time is read once.
+const openings = new WeakMap<object, number>();
+
+/** When a position or its deal opened, in ms; NaN when the time does not parse. */
+function openedAt(record: Opened): number {
+  let t = openings.get(record);
+  if (t === undefined) {
+    t = timeOf(record.openTime);
+    openings.set(record, t);
+  }
+  return t;
+}
+
 /** The records a setup's positions have in common: the bot, the symbol, the side and the price. */
 const packKey = (r: Opened) => `${r.eaId ?? ""}|${r.symbol}|${r.side}|${r.openPrice}`;
 
@@ -71,8 +84,8 @@ export function tradesOf(
   type Entry = { at: number; open?: Opened; deal?: TradeDeal };
   const packs = new Map<string, Entry[]>();
   const entries = [
-    ...positions.map((p): [Opened, Entry] => [p, { at: timeOf(p.openTime), open: p }]),
-    ...deals.map((d): [Opened, Entry] => [d, { at: timeOf(d.openTime), deal: d }]),
+    ...positions.map((p): [Opened, Entry] => [p, { at: openedAt(p), open: p }]),
+    ...deals.map((d): [Opened, Entry] => [d, { at: openedAt(d), deal: d }]),
   ];
   for (const [record, entry] of entries) {
     // A record without an opening time cannot be placed in a setup: it stands alone.
@@ -99,6 +112,29 @@ export function tradesOf(
     add(open, closed);
   }
   return trades;
+}
+
+/**
+ * The deals that complete the trades of some of them: those alone when every position is a trade,
+ * else also every deal that opened with one of theirs, as its setup's others did, however long
+ * before they closed.
+ */
+export function completing<D extends TradeDeal>(
+  deals: readonly D[],
+  some: readonly D[],
+  rule: CountRule,
+): readonly D[] {
+  if (!rule.perSetup) return some;
+  let first = Number.POSITIVE_INFINITY;
+  for (const d of some) {
+    const at = openedAt(d);
+    if (at < first) first = at;
+  }
+  if (first === Number.POSITIVE_INFINITY) return some;
+  const from = first - rule.openingMs;
+  // A deal whose opening does not parse stands alone, so only those that are in the set count.
+  const chosen = new Set<TradeDeal>(some);
+  return deals.filter((d) => chosen.has(d) || openedAt(d) >= from);
 }
 
 /** A closed trade is a win when its results together are above 0; at exactly 0 it is a loss. */

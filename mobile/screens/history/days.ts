@@ -1,7 +1,14 @@
 // The per-day table of the History tab: the deals of each calendar day of the period.
 import { closedAt, round2, type Deal } from "../../../core/app";
 import { amount } from "../../ledger";
-import { type CountRule, isWin, PER_POSITION, tradesOf, type TradeDeal } from "../../trades";
+import {
+  completing,
+  type CountRule,
+  isWin,
+  PER_POSITION,
+  tradesOf,
+  type TradeDeal,
+} from "../../trades";
 
 export interface DayRow {
   /** The local calendar day as "YYYY-MM-DD". */
@@ -70,7 +77,7 @@ export function dayRows(
     row.commission += amount(deal.commission);
     row.swap += amount(deal.swap);
   }
-  for (const trade of tradesOf(open, rule.perSetup ? history : inPeriod, rule)) {
+  for (const trade of tradesOf(open, completing(history, inPeriod, rule), rule)) {
     if (trade.open || !(trade.closedAt >= since)) continue;
     const row = rowOf(localDay(trade.closedAt));
     row.trades++;
