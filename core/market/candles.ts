@@ -196,7 +196,7 @@ async function fromCoinbase(
   const rows: unknown[] = [];
   for (let i = 0; i < urls.length; i += COINBASE_BATCH) {
     const answers = await Promise.all(
-      urls.slice(i, i + COINBASE_BATCH).map((url) => fetchJson(url, sources.timers)),
+      urls.slice(i, i + COINBASE_BATCH).map((url) => fetchJson("coinbase", url, sources.timers)),
     );
     for (const answer of answers) if (Array.isArray(answer)) rows.push(...answer);
   }

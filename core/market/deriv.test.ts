@@ -116,11 +116,11 @@ describe("DerivClient requests", () => {
         sim.control.failRequests({
           venue: "deriv",
           reply: "error",
-          code: "RateLimit",
-          message: "You have reached the rate limit for ticks_history.",
+          code: "MarketIsClosed",
+          message: "This market is presently closed.",
         }),
       meanwhile: () => {},
-      message: "You have reached the rate limit for ticks_history.",
+      message: "This market is presently closed.",
     },
   ];
 

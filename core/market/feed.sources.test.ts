@@ -113,7 +113,7 @@ describe("a started feed", () => {
       style: "candles",
       granularity: 86400,
       start: DAY_START / 1000,
-      end,
+      end: String(end),
     });
     const day = (answer.candles as { open: number; high: number; low: number }[]).at(-1)!;
     feed.apply();
@@ -227,9 +227,12 @@ describe("a stopped feed", () => {
       reply: "none",
       match: (path) => String(path).includes("/ticker"),
     });
-    // The poll at 14 s waits for its tickers; the feed stops meanwhile.
+    // The poll at 14 s waits for its tickers, once they went out at their turn; the feed stops
+    // meanwhile.
+    const asked = restPaths("/ticker");
     timers.advance(4000);
     expect(feed.isPolling).toBe(true);
+    await until(() => restPaths("/ticker") >= asked + 3, "the poll's tickers");
     feed.stop();
     timers.advance(8000);
     await until(() => !feed.isPolling, "the poll to give up on its tickers");

@@ -48,7 +48,7 @@ describe("fetchCryptoPrices", () => {
       expected: { ethereum: { priceUsd: 2914.5, change24h: 0 } },
     },
   ])("gives what it could read after $name", async ({ reply, body, expected }) => {
-    sim.control.failRequests({ venue: "rest", reply, body, code: 429 });
+    sim.control.failRequests({ venue: "rest", reply, body, code: 503 });
     expect(await fetchCryptoPrices(["bitcoin", "ethereum", "solana"])).toEqual(expected);
   });
 });

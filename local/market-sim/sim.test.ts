@@ -106,10 +106,10 @@ describe("Deriv ticks", () => {
       code: "InvalidSymbol",
     },
     {
-      name: "a Coinbase product",
+      name: "a Coinbase product, whose name is not of a Deriv symbol's form",
       msg: { ticks_history: "BTC-USD", end: "latest" },
       msgType: "ticks_history",
-      code: "InvalidSymbol",
+      code: "InputValidationFailed",
     },
     {
       name: "a history without an end",
@@ -147,10 +147,9 @@ describe("Deriv history", () => {
       times: number[];
     };
 
-  it("takes the end as text or as a number", async () => {
+  it("takes the end as text, as Deriv's schema has it", async () => {
     const end = s(WEDNESDAY) - 60;
     expect((await history({ end: String(end), count: 2 })).times).toEqual([end - 1, end]);
-    expect((await history({ end, count: 2 })).times).toEqual([end - 1, end]);
   });
 
   it("looks back one day without a start, and past a closed market only when adjusted", async () => {
@@ -333,7 +332,7 @@ describe("Coinbase REST", () => {
       const { hostname: host, port } = new URL(sim.coinbaseRestUrl);
       // A raw request, so the path reaches the server exactly as written.
       const got = await new Promise<number>((resolve, reject) => {
-        request({ host, port, path }, (res) => {
+        request({ host, port, path, headers: { "user-agent": "test" } }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         })
