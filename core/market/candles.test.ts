@@ -6,6 +6,7 @@ import { bucketOf, candleLoader, COINBASE_ROWS_PER_REQUEST, MONTH_S, WEEK_S } fr
 import { marketFeed } from "./feed";
 import { configureMarketHosts } from "./hosts";
 import { fetchCandles } from "./index";
+import { MARKET_BUSY } from "./limits";
 import { ManualTimers, until } from "./testing/timers";
 
 // Candles from both sources, read over loopback from the simulator, whose candles agree exactly
@@ -116,6 +117,40 @@ describe("fetchCandles from Coinbase", () => {
     expect(await failure(fetchCandles("SOLUSD", 60))).toBe("HTTP 502");
   });
 
+  it("meets Coinbase's refusals and loads every candle, asking each refused window again", async () => {
+    sim.control.failRequests({
+      venue: "rest",
+      reply: "error",
+      code: 429,
+      message: "Public rate limit exceeded",
+      match: (path) => String(path).includes("/candles"),
+      times: 2,
+    });
+    const months = await fetchCandles("BTCUSD", MONTH_S);
+    const asked = coinbaseAsked();
+    expect(asked).toHaveLength(9);
+    expect(new Set(asked.map((a) => a.start)).size).toBe(7);
+    expectTrueCandles("BTC-USD", months, MONTH_S);
+  });
+
+  it("fails only the load whose request is refused through every retry", async () => {
+    const refused = new Date((NOW_S - 290 * 60) * 1000).toISOString();
+    sim.control.failRequests({
+      venue: "rest",
+      reply: "error",
+      code: 429,
+      message: "Public rate limit exceeded",
+      headers: { "retry-after": "0" },
+      match: (path) => String(path).includes(`granularity=60&start=${refused}`),
+    });
+    const [minutes, hours] = await Promise.all([
+      failure(fetchCandles("BTCUSD", 60)),
+      failure(fetchCandles("BTCUSD", 3600)),
+    ]);
+    expect([minutes, hours]).toEqual([MARKET_BUSY, "loaded"]);
+    expect(coinbaseAsked().filter((a) => a.granularity === 60 && a.end === NOW_S)).toHaveLength(4);
+  });
+
   it("sends four requests at once and gives them up after 8 s, failing the load", async () => {
     const timers = new ManualTimers(WEDNESDAY).install();
     const load = candleLoader({ deriv: marketFeed, timers });
@@ -176,6 +211,21 @@ describe("fetchCandles from Deriv", () => {
     expect(months).toHaveLength(133);
     expect(months.every((m) => new Date(m.time * 1000).getUTCDate() === 1)).toBe(true);
     expectTrueCandles("EURUSD", months, MONTH_S);
+  });
+
+  it("meets Deriv's rate limit on a page and loads it a second later", async () => {
+    sim.control.failRequests({
+      venue: "deriv",
+      reply: "error",
+      code: "RateLimit",
+      message: "You have reached the rate limit for ticks_history.",
+      match: (m) => typeof m === "object" && m.style === "candles",
+      times: 1,
+    });
+    const weeks = await fetchCandles("XAUUSD", WEEK_S);
+    // The refused page, then it and the two after it.
+    expect(derivPages()).toHaveLength(4);
+    expectTrueCandles("XAUUSD", weeks, WEEK_S);
   });
 
   it("ends at Friday's close on a Sunday", async () => {

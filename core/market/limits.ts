@@ -83,10 +83,10 @@ export class TokenBucket {
     return this.tokens;
   }
 
-  /** Spend every token. */
-  empty(): void {
-    this.fill();
-    this.tokens = Math.min(this.tokens, 0);
+  /** Hold one token as of the time `t` (not later than now), filling from there. */
+  restartFrom(t: number): void {
+    this.tokens = Math.min(1, this.pace.burst);
+    this.at = Math.min(t, this.now());
   }
 
   private fill(): void {
@@ -111,6 +111,8 @@ export class RequestLimiter {
   private readonly bucket: TokenBucket;
   private readonly queue: Waiter[] = [];
   private heldUntil = Number.NEGATIVE_INFINITY;
+  /** A refusal's hold is running: when it ends, one request goes out, then the rest at the pace. */
+  private holding = false;
   private timer: TimerHandle | null = null;
 
   constructor(
@@ -140,21 +142,25 @@ export class RequestLimiter {
     });
   }
 
-  /** The service refused: nothing goes out for `ms`, and the burst is spent. */
+  /** The service refused: nothing goes out for `ms`, and then no burst. */
   refusedFor(ms: number): void {
     this.refused++;
     this.heldUntil = Math.max(this.heldUntil, this.now() + ms);
-    this.bucket.empty();
+    this.holding = true;
   }
 
   /** Ms until a request with `ahead` others before it would go out. */
   private waitFor(ahead: number): number {
     const held = Math.max(0, this.heldUntil - this.now());
-    const short = ahead + 1 - this.bucket.available();
+    const short = ahead + 1 - (this.holding ? 1 : this.bucket.available());
     return held + Math.max(0, (short / this.pace.perSecond) * 1000);
   }
 
   private pump(): void {
+    if (this.holding && this.now() >= this.heldUntil) {
+      this.holding = false;
+      this.bucket.restartFrom(this.heldUntil);
+    }
     while (this.queue.length > 0 && this.now() >= this.heldUntil && this.bucket.take()) {
       this.sent++;
       this.queue.shift()!.resolve();

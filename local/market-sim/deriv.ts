@@ -389,7 +389,7 @@ export function derivVenue(ctx: SimContext): DerivVenue {
           exchange_is_open: isOpenAt(sym, s) ? 1 : 0,
           is_trading_suspended: 0,
           ...marketOf(sym),
-          pip: 10 ** -sym.digits,
+          pip: Number(`1e-${sym.digits}`),
           subgroup: "none",
           subgroup_display_name: "None",
           symbol: sym.source,
