@@ -2,7 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
 import { setNow } from "../rules/clock";
 import type { Candle } from "../types";
-import { bucketOf, candleLoader, COINBASE_ROWS_PER_REQUEST, MONTH_S, WEEK_S } from "./candles";
+import {
+  bucketOf,
+  CHART_INTERVALS,
+  candleLoader,
+  COINBASE_ROWS_PER_REQUEST,
+  MONTH_S,
+  WEEK_S,
+} from "./candles";
 import { marketFeed } from "./feed";
 import { configureMarketHosts } from "./hosts";
 import { fetchCandles } from "./index";
@@ -241,6 +248,30 @@ describe("fetchCandles from Deriv", () => {
       time: NOW_S - (NOW_S % 300),
       volume: 0,
     });
+  });
+});
+
+describe("fetchCandles of every interval at once", () => {
+  it.each([
+    // 60, 300, 900 and 3600 s three windows each, 1800 s sharing 900's and 14400 s two more than
+    // 3600's; days, weeks and months sharing their first three and six windows of days.
+    { symbol: "BTCUSD", asked: () => coinbaseAsked().map((a) => JSON.stringify(a)), count: 21 },
+    // One latest tick; six intraday pages; days, weeks and months sharing their pages of days,
+    // of which the fifth reaches the start of history.
+    {
+      symbol: "EURUSD",
+      asked: () =>
+        sim.control
+          .received("deriv")
+          .flatMap((m) => ("ticks_history" in m ? [JSON.stringify(m)] : [])),
+      count: 12,
+    },
+  ])("asks $symbol's source each request once", async ({ symbol, asked, count }) => {
+    const loads = await Promise.all(CHART_INTERVALS.map((i) => fetchCandles(symbol, i)));
+    expect(loads.every((candles) => candles.length > 1)).toBe(true);
+    const requests = asked().map((r) => r.replace(/"req_id":\d+,?/, ""));
+    expect(new Set(requests).size).toBe(requests.length);
+    expect(requests).toHaveLength(count);
   });
 });
 
