@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { setNow } from "../rules/clock";
 import type { Candle } from "../types";
 import {
@@ -125,14 +126,7 @@ describe("fetchCandles from Coinbase", () => {
   });
 
   it("meets Coinbase's refusals and loads every candle, asking each refused window again", async () => {
-    sim.control.failRequests({
-      venue: "rest",
-      reply: "error",
-      code: 429,
-      message: "Public rate limit exceeded",
-      match: (path) => String(path).includes("/candles"),
-      times: 2,
-    });
+    refuseOverLimit(sim, "rest", { match: (path) => String(path).includes("/candles"), times: 2 });
     const months = await fetchCandles("BTCUSD", MONTH_S);
     const asked = coinbaseAsked();
     expect(asked).toHaveLength(9);
@@ -142,13 +136,9 @@ describe("fetchCandles from Coinbase", () => {
 
   it("fails only the load whose request is refused through every retry", async () => {
     const refused = new Date((NOW_S - 290 * 60) * 1000).toISOString();
-    sim.control.failRequests({
-      venue: "rest",
-      reply: "error",
-      code: 429,
-      message: "Public rate limit exceeded",
-      headers: { "retry-after": "0" },
+    refuseOverLimit(sim, "rest", {
       match: (path) => String(path).includes(`granularity=60&start=${refused}`),
+      retryAfterS: 0,
     });
     const [minutes, hours] = await Promise.all([
       failure(fetchCandles("BTCUSD", 60)),
@@ -221,11 +211,7 @@ describe("fetchCandles from Deriv", () => {
   });
 
   it("meets Deriv's rate limit on a page and loads it a second later", async () => {
-    sim.control.failRequests({
-      venue: "deriv",
-      reply: "error",
-      code: "RateLimit",
-      message: "You have reached the rate limit for ticks_history.",
+    refuseOverLimit(sim, "deriv", {
       match: (m) => typeof m === "object" && m.style === "candles",
       times: 1,
     });

@@ -218,9 +218,7 @@ async function fromCoinbase(
   );
   const rows: unknown[] = [];
   for (let i = 0; i < urls.length; i += COINBASE_BATCH) {
-    const answers = await Promise.all(
-      urls.slice(i, i + COINBASE_BATCH).map(send.coinbase),
-    );
+    const answers = await Promise.all(urls.slice(i, i + COINBASE_BATCH).map(send.coinbase));
     for (const answer of answers) if (Array.isArray(answer)) rows.push(...answer);
   }
   const seen = new Set<number>();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { setNow } from "../rules/clock";
 import type { Tick } from "../types";
 import { DerivClient, type DerivMessage } from "./deriv";
@@ -160,23 +161,17 @@ describe("DerivClient requests", () => {
   ])(
     "sends a request refused $refusals times for the rate limit again after 1, 2 and 4 s: $outcome",
     async ({ refusals, outcome }) => {
-      sim.control.failRequests({
-        venue: "deriv",
-        reply: "error",
-        code: "RateLimit",
-        message: "You have reached the rate limit for ticks_history.",
-        times: refusals,
-      });
+      refuseOverLimit(sim, "deriv", { times: refusals });
       const asked = () => sent((m) => m.ticks_history === "frxEURUSD").length;
       const result = settle(client.request(latest("frxEURUSD")));
       for (const [i, wait] of [1000, 2000, 4000].entries()) {
-        await until(() => asked() === i + 1, "the refused request");
+        if (i >= refusals) break;
+        await until(() => client.limiter.refused === i + 1, "the refusal");
         // Nothing goes out before the wait is over.
         timers.advance(wait - 1);
         await new Promise((resolve) => setTimeout(resolve, 5));
         expect(asked()).toBe(i + 1);
         timers.advance(1);
-        if (i + 1 > refusals) break;
       }
       expect(await result).toBe(outcome);
       expect(asked()).toBe(Math.min(refusals + 1, 4));

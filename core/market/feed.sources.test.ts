@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DOCUMENTED_LIMITS, type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { setNow } from "../rules/clock";
 import type { Quote } from "../types";
 import { MarketFeed } from "./feed";
@@ -66,12 +67,13 @@ describe("a started feed", () => {
   it("starts within the services' published limits, all its loads in at once", async () => {
     feed.start();
     await until(() => streamed.every((s) => feed.isTrading(s)), "a tick of every symbol");
+    // Coinbase's day candles are in before the clock moves on, which would give up on them.
+    await until(() => restPaths("/candles") >= 3, "the Coinbase day candles");
     timers.advance(15_000);
     await until(
-      () => sim.control.received("deriv").filter((m) => m.style === "candles").length === 21,
+      () => sim.control.received("deriv").filter((m) => m.style === "candles").length >= 21,
       "the Deriv day candles",
     );
-    await until(() => restPaths("/candles") === 3, "the Coinbase day candles");
     const { deriv, coinbaseRest } = sim.control.limits();
     // All of it within a few milliseconds: any minute's count is no more than this.
     expect(deriv.requests).toBeLessThanOrEqual(DOCUMENTED_LIMITS.derivPerMinute);
@@ -80,16 +82,13 @@ describe("a started feed", () => {
 
   it("asks again for a last price Deriv refused for its rate limit, a second later", async () => {
     for (const s of Object.values(DERIV_SYMBOLS)) sim.control.silenceSymbol(s);
-    sim.control.failRequests({
-      venue: "deriv",
-      reply: "error",
-      code: "RateLimit",
-      message: "You have reached the rate limit for ticks_history.",
+    refuseOverLimit(sim, "deriv", {
       match: (m) => typeof m === "object" && m.ticks_history === "frxGBPUSD",
       times: 1,
     });
     feed.start();
     await until(() => feed.latestTick("EURUSD") !== undefined, "the last price of EURUSD");
+    await until(() => feed.deriv.limiter.refused === 1, "the refusal");
     expect(feed.latestTick("GBPUSD")).toBeUndefined();
     timers.advance(1000);
     await until(() => feed.latestTick("GBPUSD") !== undefined, "the last price of GBPUSD");
@@ -99,14 +98,10 @@ describe("a started feed", () => {
 
   it("asks again for a REST ticker Coinbase refused, after the wait it asked", async () => {
     for (const p of Object.values(COINBASE_PRODUCTS)) sim.control.silenceSymbol(p);
-    sim.control.failRequests({
-      venue: "rest",
-      reply: "error",
-      code: 429,
-      message: "Public rate limit exceeded",
-      headers: { "retry-after": "0" },
+    refuseOverLimit(sim, "rest", {
       match: (path) => String(path).includes("BTC-USD/ticker"),
       times: 1,
+      retryAfterS: 0,
     });
     sim.control.setPrice("BTC-USD", { bid: 60000, ask: 60010 });
     await feed.pollCoinbase(true);
@@ -165,7 +160,7 @@ describe("a started feed", () => {
     // The first load found no Deriv price to date its candles; 15 s later it asks again.
     timers.advance(15_000);
     await until(
-      () => sim.control.received("deriv").filter((m) => m.style === "candles").length === 21,
+      () => sim.control.received("deriv").filter((m) => m.style === "candles").length >= 21,
       "the Deriv day candles",
     );
     await feed.derivRequest({ ping: 1 });

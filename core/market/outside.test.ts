@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { configureMarketHosts } from "./hosts";
 import { fetchCryptoPrices, fetchFiatRates } from "./index";
 import { forgetLimiters } from "./limits";
@@ -61,13 +62,7 @@ describe("a refused price request", () => {
     { name: "CoinGecko", load: () => fetchCryptoPrices(["ethereum"]), key: "ethereum" },
     { name: "Frankfurter", load: () => fetchFiatRates(["EUR"]), key: "EUR" },
   ])("is sent to $name again after the wait it asked", async ({ load, key }) => {
-    sim.control.failRequests({
-      venue: "rest",
-      reply: "error",
-      code: 429,
-      headers: { "retry-after": "0" },
-      times: 1,
-    });
+    refuseOverLimit(sim, "rest", { times: 1, retryAfterS: 0 });
     expect(Object.keys(await load())).toEqual([key]);
     expect(asked()).toHaveLength(2);
   });
