@@ -2,7 +2,6 @@
 // imported by path inside the core.
 export { marketFeed, hasRealPrice } from "./feed";
 export { fetchCandles, type CandleOptions } from "./candles";
-export { MARKET_BUSY, MarketBusyError } from "./limits";
 export { fetchCryptoPrices, fetchFiatRates, type AssetPrice, type AssetPrices } from "./outside";
 export { seedFrom, generateCandles, type SyntheticOptions } from "./synthetic";
 export { formatAssetPrice, assetKindLabel } from "./assets";

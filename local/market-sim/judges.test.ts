@@ -231,11 +231,18 @@ describe.each(DAYS)("ccxt's Coinbase Exchange client on $day", ({ at }) => {
   });
 
   it("meets a 429 as the rate limit past the burst when it sends unpaced", async () => {
-    rest.enableRateLimit = false;
-    const burst = await Promise.allSettled(Array.from({ length: 16 }, () => rest.fetchTime()));
-    const refused = burst.filter((b) => b.status === "rejected") as PromiseRejectedResult[];
-    expect(refused).toHaveLength(1);
-    expect(refused[0]!.reason).toBeInstanceOf(ccxt.RateLimitExceeded);
+    // The limit's clock stands still, so however slowly the requests come no token comes back.
+    const still = await startMarketSim({ now: () => clock, tickEveryMs: 0, rateNow: () => 0 });
+    try {
+      rest.urls.api = { public: still.coinbaseRestUrl, private: still.coinbaseRestUrl };
+      rest.enableRateLimit = false;
+      const burst = await Promise.allSettled(Array.from({ length: 16 }, () => rest.fetchTime()));
+      const refused = burst.filter((b) => b.status === "rejected") as PromiseRejectedResult[];
+      expect(refused).toHaveLength(1);
+      expect(refused[0]!.reason).toBeInstanceOf(ccxt.RateLimitExceeded);
+    } finally {
+      await still.stop();
+    }
   });
 
   it("keeps within the limit at its own pace of 10 a second", async () => {
