@@ -1,13 +1,13 @@
 // Moving averages drawn over the prices, all of closes but the time-weighted price.
 import { CLOSE, HLC } from "./columns";
-import { fromPrices, line, thinLine } from "./plots";
+import { fromPrices, fromScratchPrices, line, thinLine } from "./plots";
 import { typicalPrice } from "./prices";
 import { absolute, change, minus, missing, times } from "./series";
 import { ema } from "./smoothing";
 import type { ColorRole } from "./types";
 import { convolve, leastSquaresEnd, sma, windowSum, wma } from "./windows";
 
-export const smaPlots = fromPrices(CLOSE, (p) => [line(sma(p.close, 20), "accent")]);
+export const smaPlots = fromScratchPrices(CLOSE, (p) => [line(sma(p.close, 20), "accent")]);
 
 // The closes are read by nothing else, so the average is taken in their place.
 export const emaPlots = fromPrices(CLOSE, (p) => [line(ema(p.close, 20, p.close), "warn")]);
