@@ -108,8 +108,8 @@ export function sma(values: Series, n: number, out = newLike(values)): Series {
  * ending at i reaches back into the block before i's at most, so its extreme is the extreme from
  * its start to the end of that block, taken backwards over the block once it is complete, against
  * the extreme from the start of i's block up to i, taken on the way. Three comparisons a
- * position, none of them a branch on the prices; a missing value (NaN) wins every comparison,
- * which leaves each window that holds one missing.
+ * position whatever the prices, where a queue of candidates pops as many as the prices make it;
+ * a missing value (NaN) wins every comparison, which leaves each window that holds one missing.
  */
 function blockExtreme(values: Series, n: number, highest: boolean, out: Series): Series {
   const len = values.length;
@@ -140,7 +140,7 @@ function blockExtreme(values: Series, n: number, highest: boolean, out: Series):
   return out;
 }
 
-/** `out`, when given, is another series than `values`; so for the sums and means below. */
+/** `out`, when given, is another series than `values`; so for `lowest`. */
 export function highest(values: Series, n: number, out = newLike(values)): Series {
   return blockExtreme(values, n, true, out);
 }
