@@ -9,7 +9,7 @@ export { shownVolume } from "./rules/volume";
 export { round2 } from "./rules/money";
 export { isBalanceAdjustment, runStartOf } from "./rules/runs";
 export { isSimulationAccount } from "./rules/markers";
-export { CHOOSE_A_PAIR } from "./rules/sizing";
+export { applySizingChanges, CHOOSE_A_PAIR } from "./rules/sizing";
 export { marketFeed } from "./market/feed";
 export { CHART_INTERVALS } from "./market/candles";
 export {
