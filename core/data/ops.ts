@@ -64,6 +64,18 @@ export {
 } from "./leases";
 export { accountRow } from "./lookups";
 export {
+  cleanLossLimits,
+  closeEverything,
+  type LossGuardView,
+  type LossLimits,
+  type LossLimitsInput,
+  lossLimitsView,
+  noteLossLimit,
+  saveLossLimits,
+  type StopReport,
+  stopEverything,
+} from "./lossLimits";
+export {
   addClosedTrade,
   cancelPendingOrder,
   type ClosedTradeInput,
