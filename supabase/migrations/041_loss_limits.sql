@@ -73,18 +73,22 @@ as $$
 declare
   v_at timestamptz := coalesce(p_at, now());
   v_zone text := coalesce(p_limits.time_zone, 'UTC');
-  v_start timestamptz := date_trunc('day', v_at, v_zone);
   v_day date := (v_at at time zone v_zone)::date;
+  -- midnight to midnight there, 23 or 25 hours on a change of clocks
+  v_start timestamptz := v_day::timestamp at time zone v_zone;
+  v_end timestamptz := (v_day + 1)::timestamp at time zone v_zone;
   v_balance numeric;
   v_closed numeric;
   v_moved numeric;
 begin
   select a.balance into v_balance from public.accounts a where a.id = p_limits.account_id;
   select coalesce(sum(d.profit + d.swap + d.commission), 0) into v_closed
-    from public.deals d where d.account_id = p_limits.account_id and d.close_time >= v_start;
+    from public.deals d
+   where d.account_id = p_limits.account_id and d.close_time >= v_start and d.close_time < v_end;
   select coalesce(sum(case when o.direction = 'deposit' then o.amount else -o.amount end), 0)
     into v_moved
-    from public.balance_ops o where o.account_id = p_limits.account_id and o.time >= v_start;
+    from public.balance_ops o
+   where o.account_id = p_limits.account_id and o.time >= v_start and o.time < v_end;
   return json_build_object(
     'account_id', p_limits.account_id,
     'daily_limit', p_limits.daily_limit,
