@@ -45,8 +45,7 @@ export const limitRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  // The body may be left out: the command takes nothing.
-  app.post<{ Body: Record<string, never> | undefined }>(
+  app.post<{ Body: Record<string, never> }>(
     "/me/stop-everything",
     { schema: { querystring: noQuery, body: noBody } },
     async (req) => {
