@@ -115,13 +115,14 @@ describe("the day's figures in the database", () => {
     expect(Date.parse(read?.dayStart ?? "")).toBe(Date.parse(dayStart));
   });
 
-  it("gives the day's start balance as the balance before the day's deals and transfers", async () => {
+  it("gives the day's start balance as what the day's trading began from", async () => {
     await limits({ daily_limit: 10, daily_percent: true });
     const read = await guardRead();
-    // 1000 − (−39.70) − (500 − 200)
-    expect(read?.startBalance).toBeCloseTo(739.7, 2);
+    // 1000 − (−39.70): the day's deposit and withdrawal count as made before it began, so an
+    // account funded this morning does not start its day from 0.
+    expect(read?.startBalance).toBeCloseTo(1039.7, 2);
     expect(read?.balance).toBe(1000);
-    expect(lossFigures(read as LossGuardRead, 1000, -10).dailyMoney).toBe(73.97);
+    expect(lossFigures(read as LossGuardRead, 1000, -10).dailyMoney).toBe(103.97);
   });
 
   it("reads an account without a limits row as before, with no guard", async () => {

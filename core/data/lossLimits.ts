@@ -76,7 +76,7 @@ export interface LossGuardRead {
   balance: number;
   /** The deals' whole results (profit + swap + commission) closed since the day began. */
   closed: number;
-  /** The balance before the day's deals, deposits and withdrawals. */
+  /** What the day's trading began from: the balance less the day's closed result. */
   startBalance: number;
   /** Reached and noted: the daily limit on this day, the floor since it was set. */
   dailyHit: DailyHit | null;

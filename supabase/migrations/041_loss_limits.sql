@@ -6,8 +6,9 @@
 -- come from here, not from a worker's memory, so whichever worker holds the account, before or
 -- after a takeover, judges by the same: the day's closed result is the deals' whole results
 -- (profit + swap + commission) closed since the day began, and the day's start balance is the
--- balance less that result and less the day's deposits and withdrawals. The worker adds the
--- floating result, which only it can value against the market.
+-- balance less that result: what the day's trading began from, the day's deposits and
+-- withdrawals counted as made before it (an account funded this morning has a start balance,
+-- not 0). The worker adds the floating result, which only it can value against the market.
 --
 -- A limit once reached is noted here and holds: the daily limit for the rest of that day, the
 -- floor until the owner lowers it (or turns it off). Only the note's writer says so in the
@@ -79,16 +80,11 @@ declare
   v_end timestamptz := (v_day + 1)::timestamp at time zone v_zone;
   v_balance numeric;
   v_closed numeric;
-  v_moved numeric;
 begin
   select a.balance into v_balance from public.accounts a where a.id = p_limits.account_id;
   select coalesce(sum(d.profit + d.swap + d.commission), 0) into v_closed
     from public.deals d
    where d.account_id = p_limits.account_id and d.close_time >= v_start and d.close_time < v_end;
-  select coalesce(sum(case when o.direction = 'deposit' then o.amount else -o.amount end), 0)
-    into v_moved
-    from public.balance_ops o
-   where o.account_id = p_limits.account_id and o.time >= v_start and o.time < v_end;
   return json_build_object(
     'account_id', p_limits.account_id,
     'daily_limit', p_limits.daily_limit,
@@ -100,7 +96,7 @@ begin
     'day_start', v_start,
     'balance', coalesce(v_balance, 0),
     'closed', v_closed,
-    'start_balance', coalesce(v_balance, 0) - v_closed - v_moved,
+    'start_balance', coalesce(v_balance, 0) - v_closed,
     'daily_hit', case when p_limits.daily_hit_on = v_day then
       json_build_object('loss', p_limits.daily_hit_loss, 'limit', p_limits.daily_hit_limit) end,
     'floor_hit', case when p_limits.floor_hit_at is not null then
