@@ -35,6 +35,16 @@ export const PHASES: Readonly<Record<string, PhaseView>> = Object.freeze({
     detail: "No new setups. Open trades keep their stops.",
   },
   stopped: { title: "EA stopped", tone: "off", detail: "Press Turn on to start." },
+  daily_limit: {
+    title: "Daily loss limit reached",
+    tone: "warn",
+    detail: "No new setups until the day ends.",
+  },
+  equity_floor: {
+    title: "Equity floor reached",
+    tone: "warn",
+    detail: "No new setups until the floor is lowered.",
+  },
 });
 
 /** While a restart runs the bot is stopped on purpose; the panel says so rather than "stopped". */
