@@ -1,17 +1,12 @@
 // The owner's loss limits in the cycle, on the simulation account and on a live one: the setup
 // after the limit is refused, the journal says so once, the runtime record shows it, and with
 // close-on-limit what is open is closed and booked once.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { openPosition } from "../data/ops";
 import { balancesBeside, openAndBooked } from "../data/testing/ledger";
-import { resetFeed } from "../market/testing/feed";
-import { setNow, setUniform } from "../rules/clock";
+import { feedTick } from "../market/testing/feed";
 import type { BotRuntime } from "../types";
 import { runBotOnce } from "./index";
-import { resetLeases } from "./leases";
-import { resetEngineMemory } from "./memory";
-import { resetSimulationMemory } from "./simulation/state";
-import { seeded } from "./simulation/testing/random";
 import {
   ACCOUNT,
   BOT,
@@ -25,28 +20,12 @@ import {
   seedSimulation,
   simulationDatabase,
 } from "./simulation/testing/sim";
-import { feedTick } from "../market/testing/feed";
+import { at, freshProcess, nowMs } from "./testing/world";
 
-const T = Date.parse("2026-12-01T12:00:00.000Z");
-let clock = T;
 const db = simulationDatabase();
+freshProcess();
 const sql = <R = Record<string, unknown>>(text: string, params?: unknown[]) =>
   db().sql<R>(text, params);
-
-beforeEach(() => {
-  clock = T;
-  setNow(() => clock);
-  setUniform(seeded(7));
-  resetFeed();
-  resetSimulationMemory();
-  resetEngineMemory();
-  resetLeases();
-});
-afterEach(() => {
-  setNow();
-  setUniform();
-  resetFeed();
-});
 
 async function limits(accountId: string, values: Record<string, unknown>): Promise<void> {
   const columns = Object.keys(values);
@@ -62,9 +41,9 @@ async function runtimeOf(botId: string): Promise<BotRuntime | undefined> {
   return (row?.stats as { runtime?: BotRuntime } | undefined)?.runtime;
 }
 
-/** A cycle at `at` on a gold market that trades. */
-async function cycleAt(at: number) {
-  clock = at;
+/** A cycle `ms` after the start, on a gold market that trades. */
+async function cycleAt(ms: number) {
+  at(ms);
   goldTick(2005.2);
   return runBotOnce();
 }
@@ -73,7 +52,7 @@ async function cycleAt(at: number) {
 async function deposited(accountId: string): Promise<void> {
   await sql(
     `insert into public.balance_ops (id, account_id, direction, amount, comment, time)
-     select 'bop-start-' || id, id, 'deposit', balance, 'start', timestamptz '2026-11-30T09:00:00Z'
+     select 'bop-start-' || id, id, 'deposit', balance, 'start', timestamptz '2026-01-04T09:00:00Z'
        from public.accounts where id = $1`,
     [accountId],
   );
@@ -113,21 +92,21 @@ describe("a daily loss limit on the simulation account", () => {
       const DAILY_LINE = dailyLine(limit);
       await seedSimulation(db(), LOSING);
       await deposited(ACCOUNT);
-      rememberRisingGold(BOT, clock);
+      rememberRisingGold(BOT, nowMs());
       await limits(ACCOUNT, { daily_limit: limit });
 
       const openedAt: number[] = [];
       let trippedAt: number | null = null;
       let s = 0;
       for (; trippedAt === null && s < 1_000; s++) {
-        if ((await cycleAt(T + s * 1_000)).opened.length > 0) openedAt.push(s);
+        if ((await cycleAt(s * 1_000)).opened.length > 0) openedAt.push(s);
         if ((await linesOf(db())).some((l) => DAILY_LINE.test(l))) trippedAt = s;
       }
       expect(trippedAt).not.toBeNull();
       expect(openedAt).toHaveLength(3);
       // Three of the longest holds more, the bot still running: nothing opens.
       for (const end = s + 270; s <= end; s++) {
-        expect((await cycleAt(T + s * 1_000)).opened).toEqual([]);
+        expect((await cycleAt(s * 1_000)).opened).toEqual([]);
       }
 
       const deals = await dealsOf(db());
@@ -150,7 +129,7 @@ describe("a daily loss limit on the simulation account", () => {
         detail: `Daily loss limit reached (lost ${figure.toFixed(2)}, limit ${limit.toFixed(2)}): no new setups until tomorrow. Open positions keep their stop loss and take profit.`,
       });
       const [row] = await sql("select daily_hit_on::text as day from public.loss_limits");
-      expect(row?.day).toBe("2026-12-01");
+      expect(row?.day).toBe("2026-01-05");
       await expectWholeBooks();
     },
     60_000,
@@ -158,30 +137,30 @@ describe("a daily loss limit on the simulation account", () => {
 
   it("trades again on the next day in the account's zone", async () => {
     await seedSimulation(db(), LOSING);
-    rememberRisingGold(BOT, clock);
+    rememberRisingGold(BOT, nowMs());
     await limits(ACCOUNT, { daily_limit: 60, time_zone: "Asia/Tokyo" });
-    // Yesterday's losses in Tokyo, noted then: 21:00 there now, the day ends at 15:00 UTC.
+    // Noted today in Tokyo, where it is 19:00 now: the day ends at 15:00 UTC.
     await sql(
-      "update public.loss_limits set daily_hit_on = '2026-12-01', daily_hit_loss = 61, daily_hit_limit = 60",
+      "update public.loss_limits set daily_hit_on = '2026-01-05', daily_hit_loss = 61, daily_hit_limit = 60",
     );
-    expect((await cycleAt(T)).opened).toEqual([]);
+    expect((await cycleAt(0)).opened).toEqual([]);
     expect((await runtimeOf(BOT))?.phase).toBe("daily_limit");
 
-    clock = Date.parse("2026-12-01T15:00:00.000Z");
-    rememberRisingGold(BOT, clock);
-    expect((await cycleAt(clock)).opened).toHaveLength(1);
+    at(5 * 3_600_000);
+    rememberRisingGold(BOT, nowMs());
+    expect((await cycleAt(5 * 3_600_000)).opened).toHaveLength(1);
   });
 
   it("closes every position once with close-on-limit and opens nothing after", async () => {
     await seedSimulation(db(), { ...LOSING, MaxOpenSetups: 3 });
     await deposited(ACCOUNT);
-    rememberRisingGold(BOT, clock);
+    rememberRisingGold(BOT, nowMs());
     await limits(ACCOUNT, { daily_limit: 10, daily_close: true });
 
     let opened = 0;
     let s = 0;
     for (; s <= 120 && (await dealsOf(db())).length === 0; s++) {
-      opened += (await cycleAt(T + s * 1_000)).opened.length;
+      opened += (await cycleAt(s * 1_000)).opened.length;
     }
     const deals = await dealsOf(db());
     expect(opened).toBeGreaterThan(0);
@@ -191,7 +170,7 @@ describe("a daily loss limit on the simulation account", () => {
 
     // The replays of what was closed are over: nothing closes twice, nothing fails, nothing opens.
     for (const end = s + 120; s <= end; s++) {
-      expect((await cycleAt(T + s * 1_000)).opened).toEqual([]);
+      expect((await cycleAt(s * 1_000)).opened).toEqual([]);
     }
     expect(await dealsOf(db())).toHaveLength(opened);
     const lines = await linesOf(db());
@@ -236,7 +215,7 @@ describe("an equity floor on a live account", () => {
       ],
     );
     await deposited(LIVE);
-    feedTick("EURUSD", { bid: 1.1, ask: 1.1002, t: clock });
+    feedTick("EURUSD", { bid: 1.1, ask: 1.1002, t: nowMs() });
     // Bought at 1.12: 0.1 lot is 200.00 down at a bid of 1.1.
     await openPosition({
       accountId: LIVE,
@@ -261,15 +240,15 @@ describe("an equity floor on a live account", () => {
     expect((await runtimeOf(LIVE_BOT))?.phase).toBe("equity_floor");
 
     // Back above the floor: reached once, it holds until the owner lowers it.
-    feedTick("EURUSD", { bid: 1.119, ask: 1.1192, t: clock });
-    clock += 30_000;
+    at(30_000);
+    feedTick("EURUSD", { bid: 1.119, ask: 1.1192, t: nowMs() });
     expect((await runBotOnce({ signal: buy })).opened).toEqual([]);
     expect(await linesOf(db(), LIVE_BOT)).toEqual([FLOOR_LINE]);
 
     await sql(
       "update public.loss_limits set equity_floor = 5000, floor_hit_at = null, floor_hit_equity = null, floor_hit_floor = null",
     );
-    clock += 30_000;
+    at(60_000);
     expect((await runBotOnce({ signal: buy })).opened).toHaveLength(1);
   });
 

@@ -3,11 +3,11 @@
 // database notes every write a worker makes (the worker named by its key) and every change of
 // an account's holder; afterwards no write may have come from a worker that did not hold the
 // account at that moment, and the books must be whole.
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Child, spawnProgram } from "../../core/data/testing/child";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Child } from "../../core/data/testing/child";
 import { balancesBeside, openAndBooked } from "../../core/data/testing/ledger";
 import { useTestDatabase } from "../../local/gateway/testing";
+import { leaseWorkers, until } from "./testing/workers";
 import {
   ACCOUNTS,
   activity,
@@ -17,8 +17,8 @@ import {
   writesOfNonHolders,
 } from "./testing/leaseScene";
 
-const WORKER = join(__dirname, "testing", "leaseWorker.ts");
 const db = useTestDatabase();
+const startWorker = leaseWorkers(db);
 const query = <T = Record<string, unknown>>(text: string, params?: unknown[]) =>
   db().sql<T>(text, params);
 
@@ -26,42 +26,10 @@ beforeAll(async () => {
   await db().script(AUDIT_SQL);
 });
 
-let running: Child[] = [];
-
 beforeEach(async () => {
   await db().reset();
   await db().script(SCENE_SQL);
 });
-
-afterEach(async () => {
-  for (const w of running) {
-    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill("SIGKILL");
-  }
-  await Promise.all(running.map((w) => w.exited));
-  running = [];
-});
-
-async function startWorker(name: string, periodMs: number, hold = false): Promise<Child> {
-  const key = await db().sign({ role: "service_role", worker: name });
-  const worker = spawnProgram(WORKER, {
-    LEASE_URL: db().url,
-    LEASE_KEY: key,
-    LEASE_WORKER: name,
-    LEASE_PERIOD_MS: String(periodMs),
-    LEASE_HOLD: hold ? "1" : "",
-  });
-  running.push(worker);
-  await worker.next("ready");
-  return worker;
-}
-
-async function until(what: string, done: () => Promise<boolean>, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** The accounts a worker holds a lease on that has not run out. */
 async function heldBy(worker: string): Promise<string[]> {

@@ -1,15 +1,14 @@
 // A loss limit across a takeover: the worker that found the limit reached is killed, and the
 // worker that takes its account over keeps refusing new setups on it, though the figures alone
 // would let it trade again: the limit reached is kept in the database, not in a worker.
-import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { type Child, spawnProgram } from "../../core/data/testing/child";
+import { beforeAll, beforeEach, expect, it } from "vitest";
 import { balancesBeside, openAndBooked } from "../../core/data/testing/ledger";
 import { useTestDatabase } from "../../local/gateway/testing";
+import { leaseWorkers, until } from "./testing/workers";
 import { activity, AUDIT_SQL, SCENE_SQL, writesOfNonHolders } from "./testing/leaseScene";
 
-const WORKER = join(__dirname, "testing", "leaseWorker.ts");
 const db = useTestDatabase();
+const startWorker = leaseWorkers(db);
 const query = <T = Record<string, unknown>>(text: string, params?: unknown[]) =>
   db().sql<T>(text, params);
 
@@ -17,41 +16,10 @@ beforeAll(async () => {
   await db().script(AUDIT_SQL);
 });
 
-let running: Child[] = [];
-
 beforeEach(async () => {
   await db().reset();
   await db().script(SCENE_SQL);
 });
-
-afterEach(async () => {
-  for (const w of running) {
-    if (w.child.exitCode === null && w.child.signalCode === null) w.child.kill("SIGKILL");
-  }
-  await Promise.all(running.map((w) => w.exited));
-  running = [];
-});
-
-async function startWorker(name: string, periodMs: number): Promise<Child> {
-  const key = await db().sign({ role: "service_role", worker: name });
-  const worker = spawnProgram(WORKER, {
-    LEASE_URL: db().url,
-    LEASE_KEY: key,
-    LEASE_WORKER: name,
-    LEASE_PERIOD_MS: String(periodMs),
-  });
-  running.push(worker);
-  await worker.next("ready");
-  return worker;
-}
-
-async function until(what: string, done: () => Promise<boolean>, timeoutMs = 30_000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error(`Still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const holderOf = async (accountId: string) => {
   const [row] = await query<{ worker_id: string | null }>(

@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { LossGuardView } from "../../../core/app";
 import { useBotSelect } from "../../bot/hooks";
@@ -83,9 +83,47 @@ function Choice(props: {
   );
 }
 
-function Note({ note }: { note: LimitNote }) {
+/** One limit: its amount (with what stands beside it), the figures it is judged by, and the choice to close. */
+function Limit(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  note: LimitNote;
+  closeLabel: string;
+  close: boolean;
+  onClose: () => void;
+  saving: boolean;
+  children?: ReactNode;
+}) {
   const { c } = useAppTheme();
-  return <Text style={[styles.note, { color: note.reached ? c.down : c.muted }]}>{note.text}</Text>;
+  return (
+    <View style={styles.limit}>
+      <Cell whole label={props.label}>
+        <View style={styles.inputRow}>
+          <View style={styles.grow}>
+            <Input
+              label={props.label}
+              value={props.value}
+              kind="number"
+              editable={!props.saving}
+              onChangeText={props.onChange}
+            />
+          </View>
+          {props.children}
+        </View>
+      </Cell>
+      <Text style={[styles.note, { color: props.note.reached ? c.down : c.muted }]}>
+        {props.note.text}
+      </Text>
+      <Tick
+        label={props.closeLabel}
+        text="Also close open positions when it is reached"
+        on={props.close}
+        disabled={props.saving}
+        onPress={props.onClose}
+      />
+    </View>
+  );
 }
 
 /**
@@ -177,65 +215,45 @@ export const LossLimitsCard = memo(function LossLimitsCard(props: { stateKey: st
     <Card>
       <CardTitle text="Loss limits" />
       <CardText text={LIMITS_INTRO} />
-      <View style={styles.limit}>
-        <Cell whole label={dailyLabel}>
-          <View style={styles.inputRow}>
-            <View style={styles.grow}>
-              <Input
-                label={dailyLabel}
-                value={shown.dailyLimit}
-                kind="number"
-                editable={!saving}
-                onChangeText={(t) => edit({ dailyLimit: typedNumber(t) })}
-              />
-            </View>
-            <Choice
-              disabled={saving}
-              options={[
-                {
-                  label: "USD",
-                  name: "Daily limit in USD",
-                  on: !shown.dailyPercent,
-                  onPress: () => edit({ dailyPercent: false }),
-                },
-                {
-                  label: "%",
-                  name: "Daily limit in percent",
-                  on: shown.dailyPercent,
-                  onPress: () => edit({ dailyPercent: true }),
-                },
-              ]}
-            />
-          </View>
-        </Cell>
-        <Note note={dailyNote(view)} />
-        <Tick
-          label="Close open positions on the daily limit"
-          text="Also close open positions when it is reached"
-          on={shown.dailyClose}
+      <Limit
+        label={dailyLabel}
+        value={shown.dailyLimit}
+        onChange={(t) => edit({ dailyLimit: typedNumber(t) })}
+        note={dailyNote(view)}
+        closeLabel="Close open positions on the daily limit"
+        close={shown.dailyClose}
+        onClose={() => edit({ dailyClose: !shown.dailyClose })}
+        saving={saving}
+      >
+        <Choice
           disabled={saving}
-          onPress={() => edit({ dailyClose: !shown.dailyClose })}
+          options={[
+            {
+              label: "USD",
+              name: "Daily limit in USD",
+              on: !shown.dailyPercent,
+              onPress: () => edit({ dailyPercent: false }),
+            },
+            {
+              label: "%",
+              name: "Daily limit in percent",
+              on: shown.dailyPercent,
+              onPress: () => edit({ dailyPercent: true }),
+            },
+          ]}
         />
-      </View>
-      <View style={[styles.limit, styles.rule, { borderTopColor: c.border }]}>
-        <Cell whole label="Equity floor (USD)">
-          <Input
-            label="Equity floor (USD)"
-            value={shown.equityFloor}
-            kind="number"
-            editable={!saving}
-            onChangeText={(t) => edit({ equityFloor: typedNumber(t) })}
-          />
-        </Cell>
-        <Note note={floorNote(view)} />
-        <Tick
-          label="Close open positions at the equity floor"
-          text="Also close open positions when it is reached"
-          on={shown.floorClose}
-          disabled={saving}
-          onPress={() => edit({ floorClose: !shown.floorClose })}
-        />
-      </View>
+      </Limit>
+      <View style={[styles.rule, { borderTopColor: c.border }]} />
+      <Limit
+        label="Equity floor (USD)"
+        value={shown.equityFloor}
+        onChange={(t) => edit({ equityFloor: typedNumber(t) })}
+        note={floorNote(view)}
+        closeLabel="Close open positions at the equity floor"
+        close={shown.floorClose}
+        onClose={() => edit({ floorClose: !shown.floorClose })}
+        saving={saving}
+      />
       <Text style={[styles.note, { color: c.muted }]}>{dayNote(view)}</Text>
       <MessageLine message={message} />
       {changed ? (
@@ -256,7 +274,7 @@ const styles = StyleSheet.create({
   loading: { flexDirection: "row", alignItems: "center", gap: 8, paddingVertical: 6 },
   buttons: { flexDirection: "row", marginTop: 4 },
   limit: { gap: 6 },
-  rule: { borderTopWidth: StyleSheet.hairlineWidth, paddingTop: 10, marginTop: 2 },
+  rule: { borderTopWidth: StyleSheet.hairlineWidth, marginVertical: 4 },
   inputRow: { flexDirection: "row", alignItems: "stretch", gap: 8 },
   grow: { flex: 1 },
   choice: { flexDirection: "row", borderWidth: 1, borderRadius: 10, overflow: "hidden" },
