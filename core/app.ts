@@ -7,7 +7,7 @@ export type {
   LossLimits,
   LossLimitsInput,
   StopReport,
-} from "./data/lossLimits";
+} from "./data/lossRecords";
 export { now, setNow } from "./rules/clock";
 export { closedAt, timeOf } from "./rules/time";
 export { BOT_SYMBOLS, baseSymbol, brokerSymbol } from "./rules/symbols";

@@ -4,7 +4,7 @@
 // market can value, is added here.
 import { SIM_TAG } from "../rules/markers";
 import { round2 } from "../rules/money";
-import type { Position, Side } from "../types";
+import type { Position } from "../types";
 import { valuedAccount } from "./accounts";
 import { call } from "./calls";
 import { nowIso } from "./ids";
@@ -13,6 +13,29 @@ import { suffixFrom } from "./lookups";
 import { closePosition, getPositions, positionNotFound } from "./positions";
 import type { SessionRead } from "./reading";
 import { type AccountRow, num, numOrNull, type PositionRow, type SettingsRow } from "./rows";
+import type {
+  ClosedReport,
+  DailyHit,
+  FloorHit,
+  LossGuardView,
+  LossLimitKind,
+  LossLimits,
+  LossLimitsInput,
+  NotClosedReport,
+  StopReport,
+} from "./lossRecords";
+
+export type {
+  ClosedReport,
+  DailyHit,
+  FloorHit,
+  LossGuardView,
+  LossLimitKind,
+  LossLimits,
+  LossLimitsInput,
+  NotClosedReport,
+  StopReport,
+};
 
 export const LOSS_LIMITS_MISSING =
   "Loss limits are not set up yet. Run supabase/migrations/041_loss_limits.sql in the Supabase SQL editor.";
@@ -29,20 +52,6 @@ export const FLOOR_NOT_A_NUMBER =
   "Enter the equity floor as an amount above 0, or leave it empty to turn it off.";
 export const limitTooHigh = (what: string) => `The ${what} can be at most 1000000000000.`;
 
-/** What the owner set for an account; both limits off by default. */
-export interface LossLimits {
-  /** Money, or a percentage of the day's start balance with `dailyPercent`; null: off. */
-  dailyLimit: number | null;
-  dailyPercent: boolean;
-  /** Close what is open once the daily limit is reached. */
-  dailyClose: boolean;
-  /** Null: off. */
-  equityFloor: number | null;
-  floorClose: boolean;
-  /** The zone whose midnight starts a day (an IANA name); null: UTC. */
-  timeZone: string | null;
-}
-
 export const NO_LOSS_LIMITS: Readonly<LossLimits> = Object.freeze({
   dailyLimit: null,
   dailyPercent: false,
@@ -51,20 +60,6 @@ export const NO_LOSS_LIMITS: Readonly<LossLimits> = Object.freeze({
   floorClose: false,
   timeZone: null,
 });
-
-export type LossLimitKind = "daily" | "floor";
-
-/** A daily limit reached: the day's loss against the limit in money. */
-export interface DailyHit {
-  loss: number;
-  limit: number;
-}
-
-/** The floor reached: the equity against the floor. */
-export interface FloorHit {
-  equity: number;
-  floor: number;
-}
 
 /** An account's limits and the day's figures as the database worked them out. */
 export interface LossGuardRead {
@@ -220,22 +215,6 @@ export async function noteLossLimit(
   return noted === true;
 }
 
-/** What the owner's card shows: the limits, the day's figures and the limits reached. */
-export interface LossGuardView {
-  limits: LossLimits;
-  /** ISO start of the day the figures are of. */
-  dayStart: string;
-  startBalance: number;
-  dayResult: number;
-  loss: number;
-  dailyMoney: number | null;
-  equity: number;
-  /** The daily limit reached today, noted by the engine or reached by the figures now. */
-  dailyHit: DailyHit | null;
-  /** The floor reached, noted by the engine or reached by the figures now. */
-  floorHit: FloorHit | null;
-}
-
 interface CardRows {
   guard: LossGuardRow;
   settings: SettingsRow | null;
@@ -287,16 +266,6 @@ export function lossLimitsView(
     LOSS_LIMITS_MISSING,
     viewOf,
   );
-}
-
-/** The limits as the owner typed them: amounts as texts, "" for off. */
-export interface LossLimitsInput {
-  dailyLimit: string;
-  dailyPercent: boolean;
-  dailyClose: boolean;
-  equityFloor: string;
-  floorClose: boolean;
-  timeZone?: string | null;
 }
 
 function amountOf(
@@ -354,29 +323,6 @@ export function saveLossLimits(
     LOSS_LIMITS_MISSING,
     viewOf,
   );
-}
-
-export interface ClosedReport {
-  ticket: number;
-  symbol: string;
-  side: Side;
-  volume: number;
-  price: number;
-  /** The deal's whole result: profit + swap + commission. */
-  result: number;
-}
-
-export interface NotClosedReport {
-  ticket: number;
-  symbol: string;
-  error: string;
-}
-
-/** What "Stop everything" did: the bots it turned off, what it closed and what it could not. */
-export interface StopReport {
-  stopped: string[];
-  closed: ClosedReport[];
-  failed: NotClosedReport[];
 }
 
 const messageOf = (error: unknown) =>
