@@ -7,13 +7,12 @@ import {
   DAILY_PERCENT_TOO_HIGH,
   FLOOR_NOT_A_NUMBER,
   type LossGuardRead,
-  type LossLimits,
-  type LossLimitsInput,
   limitTooHigh,
   lossFigures,
   NO_LOSS_LIMITS,
   reachedNow,
 } from "./lossLimits";
+import type { LossLimits, LossLimitsInput } from "./lossRecords";
 import { claimAccounts, LEASE_LOST, noteLossLimit, readCycle } from "./ops";
 import { dataDatabase, query, seedAccount } from "./testing/database";
 

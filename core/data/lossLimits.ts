@@ -25,18 +25,6 @@ import type {
   StopReport,
 } from "./lossRecords";
 
-export type {
-  ClosedReport,
-  DailyHit,
-  FloorHit,
-  LossGuardView,
-  LossLimitKind,
-  LossLimits,
-  LossLimitsInput,
-  NotClosedReport,
-  StopReport,
-};
-
 export const LOSS_LIMITS_MISSING =
   "Loss limits are not set up yet. Run supabase/migrations/041_loss_limits.sql in the Supabase SQL editor.";
 export const STOP_EVERYTHING_MISSING =

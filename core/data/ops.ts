@@ -66,15 +66,17 @@ export { accountRow } from "./lookups";
 export {
   cleanLossLimits,
   closeEverything,
-  type LossGuardView,
-  type LossLimits,
-  type LossLimitsInput,
   lossLimitsView,
   noteLossLimit,
   saveLossLimits,
-  type StopReport,
   stopEverything,
 } from "./lossLimits";
+export type {
+  LossGuardView,
+  LossLimits,
+  LossLimitsInput,
+  StopReport,
+} from "./lossRecords";
 export {
   addClosedTrade,
   cancelPendingOrder,

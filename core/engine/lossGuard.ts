@@ -6,16 +6,14 @@
 // went in writes the journal line.
 import {
   closingPrice,
-  type DailyHit,
-  type FloorHit,
   floatingOf,
   guards,
   type LossGuardRead,
-  type LossLimitKind,
   lossFigures,
   reachedNow,
 } from "../data/lossLimits";
 import { nowIso } from "../data/ids";
+import type { DailyHit, FloorHit, LossLimitKind } from "../data/lossRecords";
 import { isSimulation } from "../rules/parameters";
 import type { Bot } from "../types";
 import { say, sayCloseFailed } from "./memory";

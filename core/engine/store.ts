@@ -3,7 +3,8 @@
 // cycle's own closes. Outside a cycle reads go to the store. Every write goes out under the
 // lease of its account when the engine drives under leases.
 import type { CycleReads } from "../data/cycleReads";
-import type { LossGuardRead, LossLimitKind } from "../data/lossLimits";
+import type { LossGuardRead } from "../data/lossLimits";
+import type { LossLimitKind } from "../data/lossRecords";
 import * as data from "../data/ops";
 import { round2 } from "../rules/money";
 import { DEFAULT_TRADE_SETTINGS } from "../rules/symbols";

@@ -1,12 +1,8 @@
 // The owner's loss limits and "Stop everything" through the brand server, on the database.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  DAILY_PERCENT_TOO_HIGH,
-  FLOOR_NOT_A_NUMBER,
-  type LossGuardView,
-  type StopReport,
-} from "../../core/data/lossLimits";
+import { DAILY_PERCENT_TOO_HIGH, FLOOR_NOT_A_NUMBER } from "../../core/data/lossLimits";
+import type { LossGuardView, StopReport } from "../../core/data/lossRecords";
 import { claimAccounts, LEASE_LOST, openPosition } from "../../core/data/ops";
 import { dataDatabase, seedPosition, snapshot } from "../../core/data/testing/database";
 import { balancesBeside, openAndBooked } from "../../core/data/testing/ledger";
