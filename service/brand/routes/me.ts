@@ -6,6 +6,7 @@ import { candleRoutes } from "./candles";
 import { commandRoutes } from "./commands";
 import { historyRoutes } from "./history";
 import { limitRoutes } from "./limits";
+import { performanceRoutes } from "./performance";
 import { readingRoutes } from "./reading";
 
 /**
@@ -26,6 +27,7 @@ export const meRoutes: FastifyPluginAsync<{ tokens: TokenKit; candles: CandleCac
   });
   await app.register(readingRoutes);
   await app.register(historyRoutes);
+  await app.register(performanceRoutes);
   await app.register(commandRoutes);
   await app.register(limitRoutes);
   await app.register(candleRoutes, { cache: candles });
