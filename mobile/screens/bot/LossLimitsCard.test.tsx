@@ -8,7 +8,8 @@ import {
 import { PALETTES } from "../../theme/palettes";
 import { SAVE_FAILED } from "../settings/draft";
 import { botState, renderScreen } from "../testing/renderScreen";
-import { LIMITS_LOAD_FAILED, phoneTimeZone, SAVED_LIMITS, STOP_FAILED } from "./limits";
+import { phoneTimeZone } from "../../formats";
+import { LIMITS_LOAD_FAILED, SAVED_LIMITS, STOP_FAILED } from "./limits";
 import { LossLimitsCard } from "./LossLimitsCard";
 import { StopEverythingCard } from "./StopEverythingCard";
 
@@ -106,7 +107,7 @@ describe("the loss limits card", () => {
         dailyClose: false,
         equityFloor: "900",
         floorClose: true,
-        timeZone: phoneTimeZone(),
+        timeZone: phoneTimeZone() ?? null,
       },
     ]);
     expect(screen.getByText(SAVED_LIMITS)).toHaveStyle({ color: c.up });

@@ -2,6 +2,7 @@ import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from "
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import type { LossGuardView } from "../../../core/app";
 import { useBotSelect } from "../../bot/hooks";
+import { phoneTimeZone } from "../../formats";
 import { remote } from "../../remote";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
@@ -23,7 +24,6 @@ import {
   LIMITS_LOAD_FAILED,
   type LimitNote,
   type LimitsDraft,
-  phoneTimeZone,
   SAVED_LIMITS,
 } from "./limits";
 
@@ -195,7 +195,7 @@ export const LossLimitsCard = memo(function LossLimitsCard(props: { stateKey: st
     setSaving(true);
     setMessage(null);
     try {
-      const answer = await remote.saveLossLimits(token, inputOf(shown, phoneTimeZone()));
+      const answer = await remote.saveLossLimits(token, inputOf(shown, phoneTimeZone() ?? null));
       if ("error" in answer) {
         setMessage({ text: answer.error, good: false });
       } else {

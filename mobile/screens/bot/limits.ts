@@ -42,16 +42,6 @@ export function draftChanged(draft: LimitsDraft, limits: LossLimits): boolean {
   return (Object.keys(stored) as (keyof LimitsDraft)[]).some((k) => draft[k] !== stored[k]);
 }
 
-/** The phone's time zone, whose midnight starts the owner's day; null where it cannot tell. */
-export function phoneTimeZone(): string | null {
-  try {
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    return typeof zone === "string" && zone !== "" ? zone : null;
-  } catch {
-    return null;
-  }
-}
-
 export function inputOf(draft: LimitsDraft, timeZone: string | null): LossLimitsInput {
   return {
     ...draft,
