@@ -6,8 +6,11 @@ import type {
   BotParameter,
   Candle,
   Deal,
+  LossGuardView,
+  LossLimitsInput,
   Performance,
   Position,
+  StopReport,
 } from "../core/app";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
@@ -205,6 +208,8 @@ export interface Reading {
 
 export type SizingAnswer = { error: string } | { parameters: BotParameter[] };
 
+export type LimitsAnswer = { error: string } | { view: LossGuardView };
+
 type Loose = Record<string, unknown>;
 
 function asObject(value: unknown, status = 200): Loose {
@@ -243,6 +248,12 @@ function isCandle(v: unknown): v is Candle {
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordsOr = <T>(v: unknown): T[] => listOr(v).filter(isRecord) as T[];
+
+/** The loss limits card's content; without its limits the card has nothing to show. */
+function guardView(a: Loose): LossGuardView {
+  if (!isRecord(a.limits)) throw new Error(serverAnswered(200));
+  return a as unknown as LossGuardView;
+}
 
 export const remote = {
   async login(login: number, code: string): Promise<LoginAnswer> {
@@ -326,5 +337,21 @@ export const remote = {
     if (typeof a.error === "string") return { error: a.error };
     // Without its parameters the answer cannot be put into the bot; an empty list would wipe them.
     return { parameters: asList<BotParameter>(a.parameters) };
+  },
+  async lossLimits(token: string): Promise<LossGuardView> {
+    return guardView(asObject(await request("/me/limits", { token })));
+  },
+  async saveLossLimits(token: string, limits: LossLimitsInput): Promise<LimitsAnswer> {
+    const a = asObject(await request("/me/limits", { method: "POST", token, body: limits }));
+    if (typeof a.error === "string") return { error: a.error };
+    return { view: guardView(a) };
+  },
+  async stopEverything(token: string): Promise<StopReport> {
+    const a = asObject(await request("/me/stop-everything", { method: "POST", token, body: {} }));
+    return {
+      stopped: listOr(a.stopped).filter((id): id is string => typeof id === "string"),
+      closed: recordsOr(a.closed),
+      failed: recordsOr(a.failed),
+    };
   },
 };
