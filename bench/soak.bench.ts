@@ -75,6 +75,50 @@ interface Watched {
   memory(): Promise<Memory>;
 }
 
+/** How long a process may take to answer a sample before the run gives up on it. */
+const ANSWER_MS = 30_000;
+
+/**
+ * The run's processes. One that ends before it is asked to ends the run: its figures would be
+ * missing from then on. Killed with the bench, whatever ends it, so that none is left running.
+ */
+const children = new Map<ChildProcess, { name: string; stopping: boolean }>();
+let lostProcess: string | null = null;
+process.on("exit", () => {
+  for (const child of children.keys()) child.kill("SIGKILL");
+});
+
+function watch(name: string, child: ChildProcess): void {
+  children.set(child, { name, stopping: false });
+  child.once("exit", (code, signal) => {
+    const known = children.get(child);
+    children.delete(child);
+    if (known && !known.stopping)
+      lostProcess ??= `${name} ended (${signal ?? code}) during the run`;
+  });
+}
+
+function stopChild(child: ChildProcess, ask: () => void): Promise<void> {
+  const known = children.get(child);
+  if (!known) return Promise.resolve();
+  known.stopping = true;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  ask();
+  const late = setTimeout(() => child.kill("SIGKILL"), ANSWER_MS);
+  return exited.finally(() => clearTimeout(late));
+}
+
+function within<T>(what: string, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not answer within ${ANSWER_MS} ms`)),
+      ANSWER_MS,
+    );
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** A helper process of soak-child.ts: its first message once ready, and samples on request. */
 async function helper<T>(role: string, env: Record<string, string> = {}) {
   const child = fork(CHILD, [role], {
@@ -82,21 +126,24 @@ async function helper<T>(role: string, env: Record<string, string> = {}) {
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
   });
+  watch(role, child);
   const ready = await new Promise<T>((resolve, reject) => {
     child.once("exit", (code) => reject(new Error(`the ${role} process ended (${code})`)));
     child.once("message", (m: { ready: T }) => resolve(m.ready));
   });
-  child.removeAllListeners("exit");
   const sample = () =>
-    new Promise<{ memory: Memory; phones?: PhoneSample }>((resolve) => {
-      const take = (m: { memory?: Memory; phones?: PhoneSample }) => {
-        if (!m.memory) return;
-        child.off("message", take);
-        resolve(m as { memory: Memory; phones?: PhoneSample });
-      };
-      child.on("message", take);
-      child.send({ sample: true });
-    });
+    within(
+      `the ${role} process`,
+      new Promise<{ memory: Memory; phones?: PhoneSample }>((resolve) => {
+        const take = (m: { memory?: Memory; phones?: PhoneSample }) => {
+          if (!m.memory) return;
+          child.off("message", take);
+          resolve(m as { memory: Memory; phones?: PhoneSample });
+        };
+        child.on("message", take);
+        child.send({ sample: true });
+      }),
+    );
   return {
     child,
     ready,
@@ -104,14 +151,6 @@ async function helper<T>(role: string, env: Record<string, string> = {}) {
     watched: { name: role, memory: async () => (await sample()).memory } as Watched,
     stop: () => stopChild(child, () => child.send({ stop: true })),
   };
-}
-
-function stopChild(child: ChildProcess, ask: () => void): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  ask();
-  const late = setTimeout(() => child.kill("SIGKILL"), 30_000);
-  return exited.finally(() => clearTimeout(late));
 }
 
 /** A process of the service (its own main file), up once it prints its address. */
@@ -126,6 +165,7 @@ async function serviceProcess(
     // The brand server's request log goes nowhere; what goes wrong is shown.
     stdio: ["ignore", "ignore", "pipe"],
   });
+  watch(name, child);
   const lines = createInterface({ input: child.stderr! });
   // What goes wrong is shown, the first few of each kind: a fault repeats every cycle.
   const shown = new Map<string, number>();
@@ -143,8 +183,8 @@ async function serviceProcess(
       else if (!/^\[service\] SIG|^\[worker\] (running as|stopped after)/.test(line)) show(line);
     });
   });
-  child.removeAllListeners("exit");
-  const scrape = async () => (await fetch(`${url}/metrics`)).text();
+  const scrape = async () =>
+    (await fetch(`${url}/metrics`, { signal: AbortSignal.timeout(ANSWER_MS) })).text();
   const watched: Watched = {
     name,
     async memory() {
@@ -307,7 +347,14 @@ export default async function soakBench(): Promise<void> {
     databases.stop();
     return;
   }
-  const undo: (() => Promise<unknown> | unknown)[] = [() => databases.stop()];
+  // Stopped once, at the end of the run or with the bench if it is ended before.
+  let clusterUp = true;
+  const stopCluster = () => {
+    if (clusterUp) databases.stop();
+    clusterUp = false;
+  };
+  process.on("exit", stopCluster);
+  const undo: (() => Promise<unknown> | unknown)[] = [stopCluster];
   const later = (step: () => Promise<unknown> | unknown) => undo.push(step);
   try {
     const fresh = await freshServerDatabase(server.serverUrl, "corvane_soak");
@@ -425,7 +472,8 @@ export default async function soakBench(): Promise<void> {
       const end = started + minute * 60_000;
       while (Date.now() < end) {
         await sleep(Math.min(SAMPLE_MS, end - Date.now()));
-        for (const w of watched) note(w.name, await w.memory().catch(() => ({ rss: 0, heap: 0 })));
+        if (lostProcess) throw new Error(lostProcess);
+        for (const w of watched) note(w.name, await w.memory());
         const seen = await phones.sample();
         note("phones", seen.memory);
         const p = seen.phones!;
