@@ -8,7 +8,7 @@
 // app's JS heap after a forced collection. At the end, a verdict per goal:
 // - every process's memory flat after the warm-up (the first third): less than 10% growth over
 //   the rest, by a straight line fitted through the minutes' lowest RSS and heap (sampled every
-//   10 s). The phones' process is shown but not judged: like the app, each phone keeps its
+//   5 s). The phones' process is shown but not judged: like the app, each phone keeps its
 //   account's whole deal history, which grows with every deal booked;
 // - no failed reading;
 // - the books whole: each balance equal to its deposits, withdrawals and deals, no ticket both
@@ -44,7 +44,7 @@ const MINUTES = Math.max(1, Number(process.env.SOAK_MINUTES ?? 60));
 const BOTS = 2000;
 const PHONES = 200;
 const WORKERS = 2;
-const SAMPLE_MS = 10_000;
+const SAMPLE_MS = 5000;
 /** The memory goal: less growth than this over the run after the warm-up. */
 const MOST_GROWTH = 0.1;
 const SECRET = "soak secret that is long enough to sign sessions";
@@ -297,8 +297,8 @@ interface Minute {
   p99: number;
   historyTurns: number;
   historyFailures: number;
-  /** Per worker: mean cycle seconds, its database time, failed cycles, accounts held. */
-  workers: { cycleS: number; databaseS: number; failed: number; held: number }[];
+  /** Per worker: mean cycle seconds, database requests a second and their mean ms, failed cycles, accounts held. */
+  workers: { cycleS: number; requests: number; requestMs: number; failed: number; held: number }[];
   leasesLost: number;
   staleWrites: number;
   memory: Record<string, Memory>;
@@ -307,6 +307,7 @@ interface Minute {
 
 interface Scraped {
   databaseSum: number;
+  databaseCount: number;
   cycleSum: number;
   cycleCount: number;
   failed: number;
@@ -320,11 +321,13 @@ function workerFigures(text: string): Scraped {
   const both = (suffix: string) =>
     sampleOf(text, `${name}_${suffix}`, { outcome: "ok" }) +
     sampleOf(text, `${name}_${suffix}`, { outcome: "failed" });
-  const databaseSum = samplesOf(text)
-    .filter((s) => s.name === "corvane_database_request_duration_seconds_sum")
-    .reduce((sum, s) => sum + s.value, 0);
+  const total = (series: string) =>
+    samplesOf(text)
+      .filter((s) => s.name === `corvane_database_request_duration_seconds_${series}`)
+      .reduce((sum, s) => sum + s.value, 0);
   return {
-    databaseSum,
+    databaseSum: total("sum"),
+    databaseCount: total("count"),
     cycleSum: both("sum"),
     cycleCount: both("count"),
     failed: sampleOf(text, `${name}_count`, { outcome: "failed" }),
@@ -454,7 +457,7 @@ export default async function soakBench(): Promise<void> {
     const rows: Minute[] = [];
     let last = await Promise.all(workers.map(async (w) => workerFigures(await w.scrape())));
     const header =
-      " min | readings  fail   p50 ms   p99 ms | hist fail | per worker: cycle s, database s a cycle (failed cycles) accounts held | leases lost, stale writes | " +
+      " min | readings  fail   p50 ms   p99 ms | hist fail | per worker: cycle s (failed) accounts, database requests/s, mean ms | leases lost, stale writes | " +
       `${names.join(", ")}: RSS/heap MB | app JS heap MB`;
     console.log(header);
     const started = Date.now();
@@ -497,7 +500,10 @@ export default async function soakBench(): Promise<void> {
           const count = f.cycleCount - last[k]!.cycleCount;
           return {
             cycleS: count > 0 ? (f.cycleSum - last[k]!.cycleSum) / count : Number.NaN,
-            databaseS: count > 0 ? (f.databaseSum - last[k]!.databaseSum) / count : Number.NaN,
+            requests: (f.databaseCount - last[k]!.databaseCount) / 60,
+            requestMs:
+              (1000 * (f.databaseSum - last[k]!.databaseSum)) /
+              Math.max(1, f.databaseCount - last[k]!.databaseCount),
             failed: f.failed - last[k]!.failed,
             held: f.held,
           };
@@ -510,7 +516,10 @@ export default async function soakBench(): Promise<void> {
       last = now;
       rows.push(row);
       const cycles = row.workers
-        .map((w) => `${w.cycleS.toFixed(2)} ${w.databaseS.toFixed(2)} (${w.failed}) ${w.held}`)
+        .map(
+          (w) =>
+            `${w.cycleS.toFixed(2)} (${w.failed}) ${w.held} ${w.requests.toFixed(0)}/s ${w.requestMs.toFixed(1)}`,
+        )
         .join(" | ");
       const memory = names.map((n) => `${MB(lows[n]!.rss)}/${MB(lows[n]!.heap)}`).join(" ");
       console.log(
