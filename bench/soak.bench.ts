@@ -52,6 +52,7 @@ const ROOT = join(__dirname, "..");
 const CHILD = join(__dirname, "soak-child.ts");
 const STARTING_BALANCE = 10_000;
 const BROKER = { broker: "Deriv", server: "Deriv-Demo" };
+const FIRST_LOGIN = 7_100_000;
 
 const SIMULATION_CHANGES: Record<string, number | string> = {
   Symbols: "BTCUSDm, ETHUSDm",
@@ -227,9 +228,9 @@ async function seed(databaseUrl: string, appCode: string): Promise<void> {
   try {
     await db.query(
       `insert into public.accounts (id, name, login, server, broker, type, currency, leverage, balance, is_simulation)
-       select 'acc-' || g, 'Soak ' || g, 7100000 + g, $2, $3, 'demo', 'USD', 500, $4, true
+       select 'acc-' || g, 'Soak ' || g, $5::int + g, $2, $3, 'demo', 'USD', 500, $4, true
          from generate_series(1, $1::int) g`,
-      [BOTS, BROKER.server, BROKER.broker, STARTING_BALANCE],
+      [BOTS, BROKER.server, BROKER.broker, STARTING_BALANCE, FIRST_LOGIN],
     );
     await db.query(
       `insert into public.balance_ops (id, account_id, direction, amount, comment, time)
@@ -420,7 +421,14 @@ export default async function soakBench(): Promise<void> {
     later(() => browser.close());
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(web.url);
-    await signIn(page, { ...BROKER, login: 7100000 + PHONES + 1, code: appCode } as never);
+    const app = PHONES + 1;
+    await signIn(page, {
+      ...BROKER,
+      login: FIRST_LOGIN + app,
+      code: appCode,
+      accountId: `acc-${app}`,
+      botId: `ea-${app}`,
+    });
     const cdp: CDPSession = await page.context().newCDPSession(page);
     const appHeap = async () => {
       await cdp.send("HeapProfiler.collectGarbage");
