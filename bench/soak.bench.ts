@@ -40,7 +40,6 @@ import { LEASE_PERIODS } from "../service/worker/worker";
 import { benchDatabases } from "./databases";
 import type { Memory, PhoneSample } from "./soak-child";
 
-const MINUTES = Math.max(1, Number(process.env.SOAK_MINUTES ?? 60));
 const BOTS = 2000;
 const PHONES = 200;
 const WORKERS = 2;
@@ -65,6 +64,15 @@ const parameters = newSimulationBotParameters(
   freshParameters(TRADING_PARAMETERS),
   STARTING_BALANCE,
 ).map((p) => (p.key in SIMULATION_CHANGES ? { ...p, value: SIMULATION_CHANGES[p.key]! } : p));
+
+function minutesOf(text: string | undefined): number {
+  if (!text?.trim()) return 60;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 1) {
+    throw new Error(`SOAK_MINUTES must be a whole number of minutes, not "${text}".`);
+  }
+  return n;
+}
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const MB = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
@@ -344,6 +352,7 @@ function workerFigures(text: string): Scraped {
 export const onlyWhenNamed = true;
 
 export default async function soakBench(): Promise<void> {
+  const minutes = minutesOf(process.env.SOAK_MINUTES);
   const databases = await benchDatabases();
   const server = databases.targets.find((t) => t.serverUrl);
   if (!server?.serverUrl) {
@@ -364,7 +373,7 @@ export default async function soakBench(): Promise<void> {
     const fresh = await freshServerDatabase(server.serverUrl, "corvane_soak");
     later(() => fresh.drop());
     console.log(
-      `${server.label}: ${BOTS} simulation bots on ${BOTS} accounts, ${WORKERS} workers, ${PHONES} phones and the app in Chromium, for ${MINUTES} minute(s)`,
+      `${server.label}: ${BOTS} simulation bots on ${BOTS} accounts, ${WORKERS} workers, ${PHONES} phones and the app in Chromium, for ${minutes} minute(s)`,
     );
 
     const gateway = await helper<{ url: string; serviceKey: string }>("gateway", {
@@ -469,7 +478,7 @@ export default async function soakBench(): Promise<void> {
       `${names.join(", ")}: RSS/heap MB | app JS heap MB`;
     console.log(header);
     const started = Date.now();
-    for (let minute = 1; minute <= MINUTES; minute++) {
+    for (let minute = 1; minute <= minutes; minute++) {
       const lows: Record<string, Memory> = {};
       const note = (name: string, m: Memory) => {
         const low = lows[name];
@@ -565,10 +574,11 @@ function verdicts(
   brandText: string,
   names: string[],
 ): void {
-  const after = rows.filter((r) => r.minute > MINUTES / 3);
+  const minutes = rows.length;
+  const after = rows.filter((r) => r.minute > minutes / 3);
   const say = (ok: boolean, goal: string, detail: string) =>
     console.log(`${ok ? "PASS" : "FAIL"}  ${goal}: ${detail}`);
-  console.log(`\nafter the warm-up: minutes ${after[0]?.minute ?? "-"} to ${MINUTES}`);
+  console.log(`\nafter the warm-up: minutes ${after[0]?.minute ?? "-"} to ${minutes}`);
 
   const memory = names
     .filter((name) => name !== "phones")
