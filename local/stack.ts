@@ -217,6 +217,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
           COINBASE_REST_URL: market.coinbaseRestUrl,
           COINGECKO_URL: market.coingeckoUrl,
           FRANKFURTER_URL: market.frankfurterUrl,
+          // Each on a free port of its own: one port set for all would stop all but the first.
+          WORKER_PORT: "0",
           ...(options.cycleMs ? { WORKER_PERIOD_MS: String(options.cycleMs) } : {}),
         },
         options.quiet === true,

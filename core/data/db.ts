@@ -35,10 +35,13 @@ export function failure(error: DbFailure, status?: number): DatabaseError {
 // No answer at all, or one from a gateway or proxy that could not reach the database.
 const UNREACHABLE = new Set([0, 502, 503, 504]);
 
+/** Whether an answer's HTTP status means that the database could not be reached (0: no answer). */
+export const unreachableStatus = (status: number): boolean => UNREACHABLE.has(status);
+
 /** Whether a failure means the database could not be reached, rather than that it refused. */
 export function unreachable(error: unknown): boolean {
   return (
-    error instanceof DatabaseError && error.status !== undefined && UNREACHABLE.has(error.status)
+    error instanceof DatabaseError && error.status !== undefined && unreachableStatus(error.status)
   );
 }
 

@@ -17,7 +17,7 @@ import { baseSymbol } from "../rules/symbols";
 import type { Bot, Position, Quote, Side } from "../types";
 import type { Leases } from "../data/leases";
 import { runtimeReport } from "./describe";
-import { holdLeases } from "./leases";
+import { holdLeases, type Lost } from "./leases";
 import { closedByGuard, forgetGuards, lossGuardHolds } from "./lossGuard";
 import {
   cooldownUntil,
@@ -358,11 +358,13 @@ function isActive(bot: Bot): boolean {
  * Drive the accounts of `leases` from the next cycle on, every write under its account's lease;
  * null: every account, without a fence. What is remembered of an account lost, or held under a
  * new lease, is forgotten as a restart would: another worker may have driven it meanwhile.
+ * Answers those accounts and their bots.
  */
-export function driveUnder(leases: Leases | null): void {
+export function driveUnder(leases: Leases | null): Lost {
   const lost = holdLeases(leases);
   forgetBots(lost.bots);
   forgetSimulationOf(lost.bots, lost.accounts);
+  return lost;
 }
 
 export async function runBotOnce(options: RunOptions = {}): Promise<RunResult> {
