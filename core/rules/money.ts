@@ -42,6 +42,9 @@ export function profitUsd(
   return dollarFirst(quote) ? inQuoteCurrency / currentPrice : inQuoteCurrency;
 }
 
+/** What refuses a position whose margin the account's free margin cannot carry. */
+export const NOT_ENOUGH_MARGIN = "Not enough free margin for this position";
+
 /** Margin in dollars that `volume` lots opened at `openPrice` tie up at the leverage 1:x. */
 export function marginUsd(
   volume: number,
