@@ -14,6 +14,7 @@ import {
   LIVE_MAX_MESSAGE_BYTES,
   LIVE_REQUEST_BURST,
   type LiveEndpoint,
+  type LiveEndpointOptions,
   ORIGIN_REFUSED,
   startLiveEndpoint,
   TOO_MANY_CONNECTIONS,
@@ -105,6 +106,18 @@ beforeEach(async () => {
     timers,
   });
 });
+
+/** The endpoint started again, with these options beside the usual ones. */
+async function restartWith(options: Partial<LiveEndpointOptions>): Promise<void> {
+  await endpoint.stop();
+  endpoint = await startLiveEndpoint({
+    key: KEY,
+    book: demoLiveBook(T),
+    tickEveryMs: 0,
+    timers,
+    ...options,
+  });
+}
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
@@ -359,13 +372,7 @@ describe("the live endpoint's pushes", () => {
   });
 
   it("pushes each tick of the engine's own ticker", async () => {
-    await endpoint.stop();
-    endpoint = await startLiveEndpoint({
-      key: KEY,
-      book: demoLiveBook(T),
-      tickEveryMs: 1000,
-      timers,
-    });
+    await restartWith({ tickEveryMs: 1000 });
     const p = await peer();
     await until(() => p.snapshots().length === 1, "the first snapshot");
     timers.advance(1000);
@@ -379,8 +386,9 @@ function refusedWith(
   url: string,
   protocols: string[],
   headers: Record<string, string> = {},
+  from?: string,
 ): Promise<{ status: number; text: string }> {
-  const ws = new WebSocket(url, protocols, { headers });
+  const ws = new WebSocket(url, protocols, { headers, localAddress: from });
   return new Promise((resolve) => {
     ws.on("unexpected-response", (_req, res) => {
       let text = "";
@@ -467,15 +475,7 @@ describe("the live endpoint's door", () => {
   });
 
   it("holds so many connections from one address and in all, answering the next ones 503", async () => {
-    await endpoint.stop();
-    endpoint = await startLiveEndpoint({
-      key: KEY,
-      book: demoLiveBook(T),
-      tickEveryMs: 0,
-      timers,
-      maxConnections: 3,
-      maxPerAddress: 2,
-    });
+    await restartWith({ maxConnections: 3, maxPerAddress: 2 });
     await peer();
     // A socket that never asks for anything counts as well, until it goes.
     const idle = connect({ port: endpoint.port, host: "127.0.0.1" });
@@ -488,13 +488,10 @@ describe("the live endpoint's door", () => {
     // Another address of this machine still gets in, up to the cap in all.
     const other = await peer({ from: "127.0.0.2" });
     expect(await other.ask(BARRIER)).toMatchObject({ ok: false });
-    const third = new WebSocket(endpoint.url, liveProtocols(KEY), { localAddress: "127.0.0.3" });
-    const status = await new Promise<number>((resolve) => {
-      third.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-      third.on("error", () => {});
+    expect(await refusedWith(endpoint.url, liveProtocols(KEY), {}, "127.0.0.3")).toEqual({
+      status: 503,
+      text: TOO_MANY_CONNECTIONS,
     });
-    third.terminate();
-    expect(status).toBe(503);
     idle.destroy();
     // The server hears the idle socket go a moment later.
     let opened: Peer | null = null;

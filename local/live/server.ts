@@ -15,6 +15,7 @@ import { type AckMessage, keyOffered, LIVE_PROTOCOL } from "../../core/engine/li
 import { platformTimers, type TimerHandle, type Timers } from "../../core/market/timers";
 import { now } from "../../core/rules/clock";
 import { LIVE_WS_PATH } from "../../core/rules/markers";
+import { Allowance } from "../allowance";
 import { demoLiveBook } from "./book";
 import { perform, readRequest } from "./requests";
 
@@ -39,30 +40,8 @@ export const ORIGIN_REFUSED = "Pages of this origin may not use the live endpoin
 export const TOO_MANY_CONNECTIONS = "Too many connections to the live endpoint";
 export const REQUEST_FAULT = "The request could not be carried out";
 
-/** A request allowance that refills over time: a flood is dropped, not queued. */
-export class Allowance {
-  private tokens: number;
+export { Allowance };
 
-  constructor(
-    private readonly burst: number,
-    private readonly perSecond: number,
-    private at: number,
-  ) {
-    this.tokens = burst;
-  }
-
-  /** Uses up one request at time `t` (ms) when one is left. */
-  take(t: number): boolean {
-    this.tokens = Math.min(
-      this.burst,
-      this.tokens + (Math.max(0, t - this.at) * this.perSecond) / 1000,
-    );
-    this.at = Math.max(this.at, t);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}
 /** A client that has this much still unsent gets its next snapshot once it has caught up. */
 export const LIVE_MAX_BUFFERED_BYTES = 1024 * 1024;
 

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from "fastify";
-import { botControlLogin } from "../../../core/backoffice/signIn";
+import { botControlLogin, signInBusy } from "../../../core/backoffice/signIn";
 import { getAccountLite } from "../../../core/data/ops";
 import { HttpFailure } from "../errors";
 import { noQuery } from "../schemas";
+import { SIGN_IN_BUSY } from "../signInLimit";
 import type { TokenKit } from "../tokens";
 
 // A text the database cannot store (a NUL, half of a surrogate pair) can be no access code.
@@ -29,7 +30,13 @@ export const loginRoutes: FastifyPluginAsync<{ tokens: TokenKit }> = async (app,
           error: "Bad request: body/code holds a character no code has",
         });
       }
-      const result = await botControlLogin(req.body.login, req.body.code);
+      // The database counts wrong tries under the phone's address, not this server's.
+      const result = await botControlLogin(req.body.login, req.body.code, req.ip).catch(
+        (err: unknown) => {
+          if (signInBusy(err)) throw new HttpFailure(503, { error: SIGN_IN_BUSY });
+          throw err;
+        },
+      );
       if (result.status !== "ok") return { status: result.status };
       const account = await getAccountLite(result.accountId);
       const token = await tokens.sign({ accountId: result.accountId, version: result.version });
