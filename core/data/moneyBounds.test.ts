@@ -267,6 +267,16 @@ describe("the money tables", () => {
     { name: "a balance of 1e13", sql: "update public.accounts set balance = 1e13" },
     { name: "a deal's profit of NaN", sql: "update public.deals set profit = 'NaN'" },
     {
+      name: "a deposit request of NaN, which passes its older check of amount > 0",
+      sql: `insert into public.deposit_requests (id, user_email, method_id, method_name, coin, network, address, amount, txn_id)
+            values ('dep-x', 'a@example.com', 'dm-1', 'Bitcoin (BTC)', 'BTC', '', 'bc1qexampleaddress', 'NaN', 'TXN-X')`,
+    },
+    {
+      name: "a withdrawal request of 0.001, which no review could book",
+      sql: `insert into public.withdrawal_requests (id, user_email, method, type, destination, amount, amount_text)
+            values ('wd-x', 'a@example.com', 'BTC', 'wallet', 'bc1q', 0.001, '0.001')`,
+    },
+    {
       name: "a position's price of Infinity",
       sql: "update public.positions set open_price = 'Infinity'",
     },

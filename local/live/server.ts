@@ -242,6 +242,7 @@ export async function startLiveEndpoint(options: LiveEndpointOptions): Promise<L
       connectionsCheckingInterval: 1000,
     },
     (req, res) => {
+      if (turnedAway.has(req.socket)) return;
       const onPath = req.url?.split("?")[0] === LIVE_WS_PATH;
       res.writeHead(onPath ? 426 : 404, { "content-type": "text/plain", connection: "close" });
       res.end(onPath ? "WebSocket only" : "Not found");
@@ -252,10 +253,13 @@ export async function startLiveEndpoint(options: LiveEndpointOptions): Promise<L
   // idle or refused connections holds no more than its share.
   const perAddress = new Map<string, number>();
   let held = 0;
+  // Answered already: whatever the socket still sends goes unheard.
+  const turnedAway = new WeakSet<object>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     const fromThere = perAddress.get(address) ?? 0;
     if (held >= maxConnections || fromThere >= maxPerAddress) {
+      turnedAway.add(socket);
       socket.on("error", () => socket.destroy());
       refuse(socket, "503 Service Unavailable", TOO_MANY_CONNECTIONS);
       return;
@@ -272,6 +276,7 @@ export async function startLiveEndpoint(options: LiveEndpointOptions): Promise<L
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
+    if (turnedAway.has(socket)) return;
     if (req.url?.split("?")[0] !== LIVE_WS_PATH)
       return refuse(socket, "404 Not Found", "Not found");
     const origin = req.headers.origin;
