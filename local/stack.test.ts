@@ -163,7 +163,7 @@ describe("the local stack", () => {
     }
     const live = createLiveClient<EngineSnapshot>(stack.liveUrl, { key: stack.liveKey });
     try {
-      await until(() => live.getStatus() === "open", "a place at the live endpoint");
+      await until(() => live.getState() !== null, "the book, from a place at the live endpoint");
       expect(live.getState()?.pending).toEqual([]);
     } finally {
       live.close();
