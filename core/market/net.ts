@@ -1,3 +1,4 @@
+import { type HttpService, limitedFetch } from "./limits";
 import { platformTimers, type Timers } from "./timers";
 
 /** An HTTP request is given up after this long; Deriv requests use the same limit. */
@@ -17,16 +18,35 @@ export function makeSocket(url: string, protocols?: string[]): WebSocket | null 
   }
 }
 
-/** GET a JSON body; fails with "HTTP {status}" outside 200–299 and aborts after the time-out. */
-export async function fetchJson(url: string, timers: Timers = platformTimers): Promise<unknown> {
-  const abort = new AbortController();
-  const timer = timers.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+/**
+ * GET a JSON body at the service's pace; fails with "HTTP {status}" outside 200–299, aborts each
+ * try after the time-out, and tries a refused request again (MarketBusyError after the last).
+ */
+export async function fetchJson(
+  service: HttpService,
+  url: string,
+  timers: Timers = platformTimers,
+): Promise<unknown> {
+  let timer: unknown = null;
   try {
-    const res = await fetch(url, { signal: abort.signal, headers: { accept: "application/json" } });
+    const res = await limitedFetch(service, url, async () => {
+      const abort = new AbortController();
+      timer = timers.setTimeout(() => abort.abort(), REQUEST_TIMEOUT_MS);
+      const answer = await fetch(url, {
+        signal: abort.signal,
+        headers: { accept: "application/json" },
+      });
+      // A refusal is read no further; the next try has a time-out of its own.
+      if (answer.status === 429) {
+        timers.clearTimeout(timer);
+        timer = null;
+      }
+      return answer;
+    });
     if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
     return await res.json();
   } finally {
-    timers.clearTimeout(timer);
+    if (timer !== null) timers.clearTimeout(timer);
   }
 }
 

@@ -104,6 +104,12 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
       "store_figures",
     ],
   },
+  {
+    file: "041_loss_limits.sql",
+    tables: ["loss_limits"],
+    functions: ["note_loss_limit", "loss_limits_reading", "set_loss_limits"],
+  },
+  { file: "042_stop_everything.sql", functions: ["stop_everything"] },
 ];
 
 // Every column the services read or write.

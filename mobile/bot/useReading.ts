@@ -12,6 +12,8 @@ export interface ReadingHold {
   reading: Reading;
   /** Several readings in a row have failed. */
   unreachable: boolean;
+  /** A reading has come for the session. */
+  loaded: boolean;
   /** The reading as it stands now, for work that resumes after a wait. */
   current(): Reading;
   /** Asks for a reading; a call while one is in flight for the session returns at once. */
@@ -36,6 +38,7 @@ export function useReading(
 ): ReadingHold {
   const [reading, setReading] = useState<Reading>(INITIAL_READING);
   const [unreachable, setUnreachable] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const failsInRow = useRef(0);
   const readingRef = useRef<Reading>(INITIAL_READING);
   const lastText = useRef<string | null>(null);
@@ -57,6 +60,7 @@ export function useReading(
     lastBrandRefresh.current = null;
     failsInRow.current = 0;
     setUnreachable(false);
+    setLoaded(false);
     if (!session) take(INITIAL_READING);
   }, [session]);
 
@@ -73,6 +77,7 @@ export function useReading(
       if (sessionRef.current?.token !== s.token || changes.current !== mine.changes) return;
       failsInRow.current = 0;
       setUnreachable(false);
+      setLoaded(true);
       const logs = answer.logs.filter(isShown);
       const at = now();
       if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
@@ -123,6 +128,7 @@ export function useReading(
   return {
     reading: session ? reading : INITIAL_READING,
     unreachable: session !== null && unreachable,
+    loaded: session !== null && loaded,
     current,
     refresh,
     changed,

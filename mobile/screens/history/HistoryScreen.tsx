@@ -1,6 +1,7 @@
 import { FlashList } from "@shopify/flash-list";
 import { memo, useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { countRule } from "../../botHelpers";
 import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
@@ -122,18 +123,23 @@ export function HistoryScreen() {
   const [view, setListView] = useState<HistoryView>("Positions");
   const [period, setPeriod] = useState<Period>("All time");
   const [openKey, setOpenKey] = useState<string | null>(null);
-  const { history, ops } = live;
+  // Rows, totals and balance from one history read and the reading that agrees with it.
+  const { history, ops, reading } = live.paired;
   // A period reaches back from now: its start moves on with the clock, a minute at a time.
   const clock = useNow(useScreenFocused(), PERIOD_CLOCK_MS);
   const since = useMemo(() => sinceOf(period, clock), [period, clock]);
   const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
   const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
-  const balance = live.account ? live.account.balance : null;
+  const balance = reading.account ? reading.account.balance : null;
   const curve = useMemo(
     () => balanceCurve(history, ops, since, clock),
     [history, ops, since, clock],
   );
-  const days = useMemo(() => dayRows(history, since), [history, since]);
+  const rule = countRule(live.bot, live.account);
+  const days = useMemo(
+    () => dayRows(history, since, rule, reading.positions),
+    [history, since, rule, reading.positions],
+  );
   const thisYear = new Date(clock).getFullYear();
   const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
   const choose = useCallback((v: Shown) => {
@@ -165,7 +171,7 @@ export function HistoryScreen() {
             <>
               <TotalsCard view={view} count={items.length} totals={totals} balance={balance} />
               <BalanceCurve points={curve} />
-              <DayTable rows={days} thisYear={thisYear} />
+              <DayTable rows={days} perSetup={rule.perSetup} thisYear={thisYear} />
             </>
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}

@@ -13,9 +13,9 @@ import {
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { Row } from "../../widgets/Row";
 import { isChartSymbol, openChart } from "../chart/open";
-import { showAlert } from "../platform/alerts";
 import { BalanceCurve } from "./BalanceCurve";
 import { balanceCurve } from "./curve";
 import { DrawdownChart } from "./DrawdownChart";
@@ -32,7 +32,7 @@ import {
   sortRows,
   tally,
 } from "./performance";
-import { shareTextFile } from "./shareFile";
+import { CANNOT_SHARE, shareTextFile } from "./shareFile";
 import { usePerformance } from "./usePerformance";
 
 export const NO_TRADES = "No trades in this period.";
@@ -222,14 +222,17 @@ export function PerformanceView(props: {
     return points;
   }, [history, since, clock, curve]);
   const [exporting, setExporting] = useState(false);
+  // Told in the app's own notice; a platform's own words for a failure mean nothing to the owner.
+  const [exportFailed, setExportFailed] = useState<string | null>(null);
 
   const exportCsv = useCallback(() => {
     setExporting(true);
     shareTextFile(csvFileName(period, clock), historyCsv(history, ops, since), "text/csv")
       .catch((e: unknown) =>
-        showAlert(
-          "Could not export the history",
-          e instanceof Error && e.message ? e.message : "Try again in a moment.",
+        setExportFailed(
+          e instanceof Error && e.message === CANNOT_SHARE
+            ? CANNOT_SHARE
+            : "Try again in a moment.",
         ),
       )
       .finally(() => setExporting(false));
@@ -271,6 +274,15 @@ export function PerformanceView(props: {
         {exporting ? <ActivityIndicator color={c.accent} /> : null}
         <Text style={[styles.exportText, { color: c.accent }]}>Export CSV</Text>
       </Pressable>
+      <ConfirmDialog
+        visible={exportFailed !== null}
+        title="Could not export the history"
+        text={exportFailed ?? ""}
+        confirmLabel="OK"
+        cancelLabel={null}
+        onConfirm={() => setExportFailed(null)}
+        onCancel={() => setExportFailed(null)}
+      />
     </ScrollView>
   );
 }
