@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Executor, openPglite, openPostgres } from "./executor";
+import { Guard, type GuardOptions } from "./guard";
 import { newSecret, signKey, TokenCheck } from "./keys";
 import { migrate } from "./migrate";
 import { serveGateway } from "./server";
@@ -16,6 +17,12 @@ export interface GatewayOptions {
   jwtSecret?: string;
   /** A dump of an embedded database to start from instead of an empty one. */
   image?: Blob;
+  /**
+   * The limits of the functions that check codes and secrets (guard.ts); by default one such
+   * call at a time on the embedded database, whose one session runs everything in turn, with as
+   * long a rest after it, and two on a server, as many as the database itself runs at once.
+   */
+  guard?: Partial<GuardOptions>;
 }
 
 export interface Gateway {
@@ -57,7 +64,15 @@ export async function openGateway(options: GatewayOptions = {}): Promise<OpenGat
       );
   try {
     await migrate(executor);
-    const http = await serveGateway(executor, new TokenCheck(secret), options.port ?? 0);
+    const embedded = executor.kind === "pglite";
+    const guard = new Guard({ atOnce: embedded ? 1 : 2, rest: embedded ? 1 : 0, ...options.guard });
+    const http = await serveGateway(
+      executor,
+      new TokenCheck(secret),
+      options.port ?? 0,
+      undefined,
+      guard,
+    );
     const [anonKey, serviceKey] = await Promise.all([
       signKey(secret, "anon"),
       signKey(secret, "service_role"),
