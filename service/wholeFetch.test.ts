@@ -83,6 +83,16 @@ describe("a fetch that reads the whole answer", () => {
     }
   });
 
+  it.each(["/rows", "/packed", "/nothing"])(
+    "gives the bytes of %s as the platform's fetch does, and its text after them",
+    async (path) => {
+      const [mine, platform] = await Promise.all([fetchWhole(base + path), fetch(base + path)]);
+      const bytes = Buffer.from(await mine.arrayBuffer());
+      expect(bytes).toEqual(Buffer.from(await platform.arrayBuffer()));
+      expect(await mine.text()).toBe(bytes.toString("utf8"));
+    },
+  );
+
   it("sends the method, headers and body it is given", async () => {
     const res = await fetchWhole(`${base}/echo`, {
       method: "POST",

@@ -104,6 +104,11 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
       "store_figures",
     ],
   },
+  {
+    file: "038_reading_reply.sql",
+    tables: ["history_marks"],
+    functions: ["move_history_marks", "bot_control_steered"],
+  },
 ];
 
 // Every column the services read or write.

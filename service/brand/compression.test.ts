@@ -15,10 +15,18 @@ const TEXT = JSON.stringify(
 
 describe("the packing thread", () => {
   it.each([
-    { encoding: "gzip" as const, unpack: gunzipSync },
-    { encoding: "br" as const, unpack: brotliDecompressSync },
-  ])("packs $encoding that unpacks to the same text", async ({ encoding, unpack }) => {
-    const packed = await packer.pack(TEXT, encoding);
+    { encoding: "gzip" as const, unpack: gunzipSync, given: "text", answer: TEXT },
+    { encoding: "br" as const, unpack: brotliDecompressSync, given: "text", answer: TEXT },
+    { encoding: "gzip" as const, unpack: gunzipSync, given: "bytes", answer: Buffer.from(TEXT) },
+    {
+      encoding: "br" as const,
+      unpack: brotliDecompressSync,
+      given: "bytes",
+      answer: Buffer.from(TEXT),
+    },
+  ])("packs $encoding of $given that unpacks to the same text", async (c) => {
+    const packed = await packer.pack(c.answer, c.encoding);
+    const { unpack } = c;
     expect(packed.length).toBeLessThan(TEXT.length / 4);
     expect(unpack(packed).toString("utf8")).toBe(TEXT);
   });

@@ -4,14 +4,15 @@ import type { FastifyInstance } from "fastify";
 import fp from "fastify-plugin";
 import { type Encoding, encodingFor } from "../encoding";
 
-// Every answer of this server is JSON made in one piece, and the reading, polled every few
-// seconds over a phone's data plan, is a few tens of kilobytes of it. The event loop is what
+// Every answer of this server is JSON made in one piece (the reading's as bytes, most of them
+// as the database wrote them), and the reading, polled every few seconds over a phone's data
+// plan, is a few tens of kilobytes of it. The event loop is what
 // bounds one process's readings a second, so answers are packed on a thread of their own: the
 // loop only hands the text over and takes the packed bytes back. Packed on the loop, a reading
 // costs it a third of a millisecond; through a zlib stream (or libuv's threads) more than that
 // in setting the stream up alone.
 
-/** Characters below which a packed answer saves less than its headers and the work cost. */
+/** Characters (or bytes) below which a packed answer saves less than its headers and the work cost. */
 export const MIN_PACKED_LENGTH = 1024;
 
 type Answer = { id: number; packed: Uint8Array } | { id: number; error: string };
@@ -23,7 +24,7 @@ export class Packer {
   private thread: { worker: Worker; waiting: Map<number, Waiter> } | null = null;
   private nextId = 0;
 
-  pack(text: string, encoding: Encoding): Promise<Buffer> {
+  pack(text: string | Uint8Array, encoding: Encoding): Promise<Buffer> {
     const { worker, waiting } = this.thread ?? this.start();
     const id = this.nextId++;
     return new Promise((ok, fail) => {
@@ -76,7 +77,8 @@ async function compression(app: FastifyInstance): Promise<void> {
   const packer = new Packer();
   app.addHook("onClose", () => packer.close());
   app.addHook("onSend", async (req, reply, payload) => {
-    if (typeof payload !== "string" || payload.length < MIN_PACKED_LENGTH) return payload;
+    const packable = typeof payload === "string" || payload instanceof Uint8Array;
+    if (!packable || payload.length < MIN_PACKED_LENGTH) return payload;
     const vary = reply.getHeader("vary");
     reply.header("vary", vary ? `${vary}, accept-encoding` : "accept-encoding");
     const encoding = encodingFor(req.headers["accept-encoding"]);

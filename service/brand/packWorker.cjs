@@ -1,5 +1,5 @@
-// The brand server's packing thread: answers each { id, text, encoding } with the text packed,
-// so that the packing takes none of the server's event loop.
+// The brand server's packing thread: answers each { id, text, encoding } with the text (or its
+// bytes) packed, so that the packing takes none of the server's event loop.
 const { parentPort } = require("node:worker_threads");
 const { brotliCompressSync, constants, gzipSync } = require("node:zlib");
 
@@ -9,7 +9,8 @@ const pack = {
     brotliCompressSync(text, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 4,
-        [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text),
+        [constants.BROTLI_PARAM_SIZE_HINT]:
+          typeof text === "string" ? Buffer.byteLength(text) : text.byteLength,
       },
     }),
   // For the phone's HTTP client, which asks for gzip. Level 6: level 9 packs a reading of 200
