@@ -176,6 +176,7 @@ describe("operations", () => {
       logs: [],
       appName: "Zeta",
       suffix: "",
+      historyMark: null,
     });
   });
 

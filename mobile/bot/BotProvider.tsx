@@ -32,7 +32,7 @@ export function BotProvider({ children }: { children: ReactNode }) {
 
   const reading = useReading(session, sessionRef, refused);
   usePolling(session, reading.refresh);
-  const historyPart = useHistoryLoop(session, refused);
+  const historyPart = useHistoryLoop(session, refused, reading.historyMark);
   const { busy, setBotStatus, restartBot, saveSizing } = useCommands(stored, reading, refused);
 
   const signIn = useCallback(

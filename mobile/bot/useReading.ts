@@ -23,6 +23,8 @@ export interface ReadingHold {
   changed(): void;
   /** Puts saved parameters into the held bot; the next reading is published even if unchanged. */
   putParameters(token: string, parameters: BotParameter[]): void;
+  /** The history's mark of the last reading; null before one came, or from a server without it. */
+  historyMark(): string | null;
 }
 
 /**
@@ -40,6 +42,7 @@ export function useReading(
   const readingRef = useRef<Reading>(INITIAL_READING);
   const lastText = useRef<string | null>(null);
   const lastBrandRefresh = useRef<number | null>(null);
+  const mark = useRef<string | null>(null);
   // Bumped by every command and save that the server has taken; a reading belongs to the count
   // it was asked under.
   const changes = useRef(0);
@@ -55,6 +58,7 @@ export function useReading(
   useEffect(() => {
     lastText.current = null;
     lastBrandRefresh.current = null;
+    mark.current = null;
     failsInRow.current = 0;
     setUnreachable(false);
     if (!session) take(INITIAL_READING);
@@ -73,6 +77,8 @@ export function useReading(
       if (sessionRef.current?.token !== s.token || changes.current !== mine.changes) return;
       failsInRow.current = 0;
       setUnreachable(false);
+      // Taken even when nothing shown changed: the history loop reads it.
+      mark.current = answer.historyMark;
       const logs = answer.logs.filter(isShown);
       const at = now();
       if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
@@ -116,6 +122,7 @@ export function useReading(
   );
 
   const current = useCallback(() => readingRef.current, []);
+  const historyMark = useCallback(() => mark.current, []);
   const changed = useCallback(() => {
     changes.current++;
   }, []);
@@ -127,5 +134,6 @@ export function useReading(
     refresh,
     changed,
     putParameters,
+    historyMark,
   };
 }
