@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { type Executor, openPglite, openPostgres } from "./executor";
 import { newSecret, signKey, TokenCheck } from "./keys";
 import { migrate } from "./migrate";
+import { startCopies } from "./processes";
 import { serveGateway } from "./server";
 
 export interface GatewayOptions {
@@ -16,7 +17,15 @@ export interface GatewayOptions {
   jwtSecret?: string;
   /** A dump of an embedded database to start from instead of an empty one. */
   image?: Blob;
+  /**
+   * Processes that serve requests, sharing the port (1 by default: this one). More than one
+   * needs `databaseUrl`: the embedded database lives in one process.
+   */
+  processes?: number;
 }
+
+export const PROCESSES_NEED_SERVER =
+  "A gateway in several processes needs a PostgreSQL server: the embedded database lives in one.";
 
 export interface Gateway {
   url: string;
@@ -47,7 +56,18 @@ function secretFor(options: GatewayOptions): string {
   return secret;
 }
 
+/** Serves the gateway in this process, or in `processes` copies of their own. */
+async function serve(executor: Executor, secret: string, options: GatewayOptions) {
+  const port = options.port ?? 0;
+  const processes = options.processes ?? 1;
+  if (processes === 1) return serveGateway(executor, new TokenCheck(secret), port);
+  if (!options.databaseUrl) throw new Error(PROCESSES_NEED_SERVER);
+  const copies = await startCopies(processes, options.databaseUrl, secret, port);
+  return { url: `http://127.0.0.1:${copies.port}`, reload: copies.reload, close: copies.stop };
+}
+
 export async function openGateway(options: GatewayOptions = {}): Promise<OpenGateway> {
+  if ((options.processes ?? 1) > 1 && !options.databaseUrl) throw new Error(PROCESSES_NEED_SERVER);
   const secret = secretFor(options);
   const executor = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
@@ -57,7 +77,7 @@ export async function openGateway(options: GatewayOptions = {}): Promise<OpenGat
       );
   try {
     await migrate(executor);
-    const http = await serveGateway(executor, new TokenCheck(secret), options.port ?? 0);
+    const http = await serve(executor, secret, options);
     const [anonKey, serviceKey] = await Promise.all([
       signKey(secret, "anon"),
       signKey(secret, "service_role"),
