@@ -10,16 +10,27 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 
 /**
- * An answer whose body is already in memory: reading it costs no stream, and its text is
- * decoded only when asked for, so that bytes passed on as they came are never decoded at all.
+ * An answer whose body is already in memory: reading it costs no stream (one is made only for a
+ * caller that asks for `body`), and its text is decoded only when asked for, so that bytes
+ * passed on as they came are never decoded at all.
  */
 class WholeResponse extends Response {
   readonly #raw: Buffer<ArrayBuffer>;
+  readonly #withBody: boolean;
   #text: string | null = null;
 
+  static {
+    Object.defineProperty(WholeResponse.prototype, "body", {
+      get(this: WholeResponse) {
+        return this.#withBody ? new Response(this.#raw).body : null;
+      },
+    });
+  }
+
   constructor(raw: Buffer<ArrayBuffer>, init: ResponseInit, withBody: boolean) {
-    super(withBody ? raw : null, init);
+    super(null, init);
     this.#raw = withBody ? raw : Buffer.alloc(0);
+    this.#withBody = withBody;
   }
 
   override text(): Promise<string> {

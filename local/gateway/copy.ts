@@ -11,7 +11,10 @@ async function main(): Promise<void> {
   const databaseUrl = process.env[COPY_SETTINGS.databaseUrl] ?? "";
   const secret = process.env[COPY_SETTINGS.jwtSecret] ?? "";
   const port = Number(process.env[COPY_SETTINGS.port] ?? 0);
-  const executor = await openPostgres(databaseUrl);
+  const executor = await openPostgres(
+    databaseUrl,
+    Number(process.env[COPY_SETTINGS.connections]) || undefined,
+  );
   const http = await serveGateway(executor, new TokenCheck(secret), port);
   process.on("message", (m: { reload?: number }) => {
     if (typeof m.reload !== "number") return;

@@ -22,6 +22,8 @@ export interface GatewayOptions {
    * needs `databaseUrl`: the embedded database lives in one process.
    */
   processes?: number;
+  /** Connections each process keeps to the PostgreSQL server (`POOL_CONNECTIONS` by default). */
+  connections?: number;
 }
 
 export const PROCESSES_NEED_SERVER =
@@ -62,7 +64,13 @@ async function serve(executor: Executor, secret: string, options: GatewayOptions
   const processes = options.processes ?? 1;
   if (processes === 1) return serveGateway(executor, new TokenCheck(secret), port);
   if (!options.databaseUrl) throw new Error(PROCESSES_NEED_SERVER);
-  const copies = await startCopies(processes, options.databaseUrl, secret, port);
+  const copies = await startCopies(
+    processes,
+    options.databaseUrl,
+    secret,
+    port,
+    options.connections,
+  );
   return { url: `http://127.0.0.1:${copies.port}`, reload: copies.reload, close: copies.stop };
 }
 
@@ -70,7 +78,7 @@ export async function openGateway(options: GatewayOptions = {}): Promise<OpenGat
   if ((options.processes ?? 1) > 1 && !options.databaseUrl) throw new Error(PROCESSES_NEED_SERVER);
   const secret = secretFor(options);
   const executor = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
+    ? await openPostgres(options.databaseUrl, options.connections)
     : await openPglite(
         options.dataDir ? join(options.dataDir, "pgdata") : undefined,
         options.image,

@@ -4,12 +4,14 @@
 // of their own beyond the catalogue each reads, so any of them may answer any request.
 import cluster, { type Worker } from "node:cluster";
 import { join } from "node:path";
+import { POOL_CONNECTIONS } from "./executor";
 
 /** What a copy is started with, in its environment; the secret stays out of the command line. */
 export const COPY_SETTINGS = {
   databaseUrl: "GATEWAY_DATABASE_URL",
   jwtSecret: "GATEWAY_JWT_SECRET",
   port: "GATEWAY_PORT",
+  connections: "GATEWAY_CONNECTIONS",
 } as const;
 
 /** The most processes a gateway runs in: one per core of a large machine. */
@@ -56,6 +58,7 @@ export async function startCopies(
   databaseUrl: string,
   jwtSecret: string,
   port: number,
+  connections = POOL_CONNECTIONS,
 ): Promise<GatewayCopies> {
   if (!Number.isInteger(count) || count < 1 || count > MOST_PROCESSES) {
     throw new Error(`A gateway runs in 1 to ${MOST_PROCESSES} processes, not ${count}`);
@@ -82,6 +85,7 @@ export async function startCopies(
         [COPY_SETTINGS.databaseUrl]: databaseUrl,
         [COPY_SETTINGS.jwtSecret]: jwtSecret,
         [COPY_SETTINGS.port]: String(port),
+        [COPY_SETTINGS.connections]: String(connections),
       });
       copies.push(copy);
       const m = await messages(copy, (m) => "listening" in m);

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import fp from "fastify-plugin";
 import { type Encoding, encodingFor } from "../encoding";
 
@@ -17,6 +17,22 @@ export const MIN_PACKED_LENGTH = 1024;
 
 type Answer = { id: number; packed: Uint8Array } | { id: number; error: string };
 
+/** The first `length` bytes of an answer, most often the same in the last answer of `key`. */
+export interface StablePart {
+  key: string;
+  length: number;
+}
+
+const stableParts = new WeakMap<FastifyReply, StablePart>();
+
+/**
+ * Says that the answer about to be sent starts with bytes that are most often the same as in
+ * the last answer of the same key: they are packed once and kept while they stay the same.
+ */
+export function startsStable(reply: FastifyReply, part: StablePart): void {
+  stableParts.set(reply, part);
+}
+
 type Waiter = { ok(b: Buffer): void; fail(e: Error): void };
 
 /** One packing thread, started on first use; a thread that fails is replaced by the next use. */
@@ -24,12 +40,12 @@ export class Packer {
   private thread: { worker: Worker; waiting: Map<number, Waiter> } | null = null;
   private nextId = 0;
 
-  pack(text: string | Uint8Array, encoding: Encoding): Promise<Buffer> {
+  pack(text: string | Uint8Array, encoding: Encoding, stable?: StablePart): Promise<Buffer> {
     const { worker, waiting } = this.thread ?? this.start();
     const id = this.nextId++;
     return new Promise((ok, fail) => {
       waiting.set(id, { ok, fail });
-      worker.postMessage({ id, text, encoding });
+      worker.postMessage({ id, text, encoding, stable });
     });
   }
 
@@ -85,7 +101,7 @@ async function compression(app: FastifyInstance): Promise<void> {
     if (!encoding) return payload;
     let packed: Buffer;
     try {
-      packed = await packer.pack(payload, encoding);
+      packed = await packer.pack(payload, encoding, stableParts.get(reply));
     } catch (error) {
       // Unpacked is still an answer the client takes.
       req.log.warn({ reason: (error as Error).message }, "an answer could not be packed");

@@ -1,18 +1,20 @@
 import type { FastifyPluginAsync } from "fastify";
 import { botControlReading } from "../../../core/data/reading";
+import { startsStable } from "../compression";
 import { noQuery } from "../schemas";
 import { held } from "../session";
 
 /** The newest journal lines a reading carries: enough for the journal tab, bounded for polling. */
 export const READING_LOG_LIMIT = 200;
 
+const OPEN = Buffer.from("{");
 const COMMA = Buffer.from(",");
-const CLOSE = Buffer.from("}");
 
 /**
- * What the app polls every few seconds: account, bot, positions, brand and suffix, which this
- * server values, and the journal and the history's mark, which go out as the database wrote
- * them, unread.
+ * What the app polls every few seconds: the journal and the history's mark, which go out as the
+ * database wrote them, unread, then the account, bot, positions, brand and suffix, which this
+ * server values. The first part changes far less often than the prices in the second, so it
+ * comes first, where the packing can keep it.
  */
 export const readingRoutes: FastifyPluginAsync = async (app) => {
   app.get("/me/reading", { schema: { querystring: noQuery } }, async (req, reply) => {
@@ -21,11 +23,10 @@ export const readingRoutes: FastifyPluginAsync = async (app) => {
       req,
       await botControlReading(accountId, version, READING_LOG_LIMIT),
     );
-    const valued = JSON.stringify(values);
-    const parts: Uint8Array[] = [Buffer.from(valued.slice(0, -1))];
-    if (sent.length > 0) parts.push(COMMA, sent);
-    parts.push(CLOSE);
+    const valued = Buffer.from(JSON.stringify(values));
     reply.type("application/json; charset=utf-8");
-    return Buffer.concat(parts);
+    if (sent.length === 0) return valued;
+    startsStable(reply, { key: accountId, length: sent.length + 2 });
+    return Buffer.concat([OPEN, sent, COMMA, valued.subarray(1)]);
   });
 };
