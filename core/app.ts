@@ -26,3 +26,11 @@ export {
   type HistorySources,
   type HistorySync,
 } from "./data/dealSync";
+// The figures of the History tab's performance view, as the brand server answers them.
+export type {
+  Drawdown,
+  ExitFigures,
+  PairFigures,
+  Performance,
+  ResultFigures,
+} from "./data/performanceTypes";

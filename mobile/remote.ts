@@ -6,6 +6,7 @@ import type {
   BotParameter,
   Candle,
   Deal,
+  Performance,
   Position,
 } from "../core/app";
 
@@ -281,6 +282,17 @@ export const remote = {
   },
   async ops(token: string): Promise<BalanceOp[]> {
     return asList<BalanceOp>(await request("/me/ops", { token }));
+  },
+  /** The period's figures from `since` (ISO) on, its days in the IANA time zone `zone`. */
+  async performance(token: string, since?: string, zone?: string): Promise<Performance> {
+    const a = asObject(await request("/me/performance", { token, query: { since, zone } }));
+    if (!isRecord(a.total)) throw new Error(serverAnswered(200));
+    return {
+      ...(a as unknown as Performance),
+      pairs: recordsOr(a.pairs),
+      exits: recordsOr(a.exits),
+      drawdown: isRecord(a.drawdown) ? (a.drawdown as unknown as Performance["drawdown"]) : null,
+    };
   },
   async candles(
     token: string,

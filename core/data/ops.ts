@@ -55,6 +55,7 @@ export {
   SYNC_OVERLAP_MS,
 } from "./historySync";
 export { newId, newTicket } from "./ids";
+export { getPerformance, type Performance } from "./performance";
 export {
   claimAccounts,
   LEASE_LOST,

@@ -12,6 +12,8 @@ import { balanceCurve } from "./curve";
 import { DayTable } from "./DayTable";
 import { dayRows } from "./days";
 import { HistoryRow } from "./HistoryRow";
+import { PERFORMANCE } from "./performance";
+import { PerformanceView } from "./PerformanceView";
 import {
   type HistoryItem,
   itemsFor,
@@ -54,18 +56,21 @@ const TotalsCard = memo(function TotalsCard(props: {
   );
 });
 
+type Shown = HistoryView | typeof PERFORMANCE;
+const SHOWN: readonly Shown[] = [...VIEWS, PERFORMANCE];
+
 /** The views and the periods; drawn again only when the choice changes. */
 const Controls = memo(function Controls(props: {
-  view: HistoryView;
+  view: Shown;
   period: Period;
-  onView: (view: HistoryView) => void;
+  onView: (view: Shown) => void;
   onPeriod: (period: Period) => void;
 }) {
   const { c } = useAppTheme();
   return (
     <View style={styles.controls}>
       <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
-        {VIEWS.map((v) => (
+        {SHOWN.map((v) => (
           <Pressable
             key={v}
             accessibilityRole="tab"
@@ -112,7 +117,9 @@ const itemKey = (item: HistoryItem) => item.key;
 export function HistoryScreen() {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
-  const [view, setView] = useState<HistoryView>("Positions");
+  const [shown, setView] = useState<Shown>("Positions");
+  // The list keeps its last view under the performance figures, so coming back is instant.
+  const [view, setListView] = useState<HistoryView>("Positions");
   const [period, setPeriod] = useState<Period>("All time");
   const [openKey, setOpenKey] = useState<string | null>(null);
   const { history, ops } = live;
@@ -129,10 +136,14 @@ export function HistoryScreen() {
   const days = useMemo(() => dayRows(history, since), [history, since]);
   const thisYear = new Date(clock).getFullYear();
   const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
+  const choose = useCallback((v: Shown) => {
+    setView(v);
+    if (v !== PERFORMANCE) setListView(v);
+  }, []);
 
   return (
     <Page title="History">
-      <Controls view={view} period={period} onView={setView} onPeriod={setPeriod} />
+      <Controls view={shown} period={period} onView={choose} onPeriod={setPeriod} />
       {!live.historyLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator color={c.accent} />
@@ -140,6 +151,8 @@ export function HistoryScreen() {
             {live.historyFailed ? "Could not load the history. Trying again…" : "Loading history…"}
           </Text>
         </View>
+      ) : shown === PERFORMANCE ? (
+        <PerformanceView period={period} since={since} clock={clock} history={history} ops={ops} />
       ) : (
         <FlashList
           key={view}
@@ -168,8 +181,16 @@ export function HistoryScreen() {
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
   segments: { flexDirection: "row", borderWidth: 1, borderRadius: 12, padding: 3 },
-  segment: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 9 },
-  segmentText: { fontSize: 14, fontWeight: "700" },
+  // Four labels of unequal length share a phone's width: each takes room for its own.
+  segment: {
+    flexGrow: 1,
+    flexBasis: "auto",
+    alignItems: "center",
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 9,
+  },
+  segmentText: { fontSize: 13, fontWeight: "700" },
   periods: { flexDirection: "row", gap: 8 },
   period: { flex: 1, alignItems: "center", borderWidth: 1, borderRadius: 999, paddingVertical: 6 },
   periodText: { fontSize: 13, fontWeight: "600" },

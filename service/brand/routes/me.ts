@@ -5,6 +5,7 @@ import type { SessionClaims, TokenKit } from "../tokens";
 import { candleRoutes } from "./candles";
 import { commandRoutes } from "./commands";
 import { historyRoutes } from "./history";
+import { performanceRoutes } from "./performance";
 import { readingRoutes } from "./reading";
 
 /**
@@ -25,6 +26,7 @@ export const meRoutes: FastifyPluginAsync<{ tokens: TokenKit; candles: CandleCac
   });
   await app.register(readingRoutes);
   await app.register(historyRoutes);
+  await app.register(performanceRoutes);
   await app.register(commandRoutes);
   await app.register(candleRoutes, { cache: candles });
 };
