@@ -288,31 +288,27 @@ function workerProcess(env: Record<string, string>, quiet: boolean): () => Promi
   };
 }
 
-/** The WORKERS setting: how many workers share the bots, one unless it says more. */
-export function workersFrom(env: Record<string, string | undefined>): number {
-  const text = env.WORKERS?.trim();
+/** A setting that counts something, from 1 to `most`; 1 when unset, anything else refused by name. */
+function countFrom(env: Record<string, string | undefined>, name: string, most: number): number {
+  const text = env[name]?.trim();
   if (!text) return 1;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MOST_WORKERS) {
-    throw new Error(
-      `Setting WORKERS must be a whole number from 1 to ${MOST_WORKERS}, not "${text}".`,
-    );
+  if (!Number.isInteger(n) || n < 1 || n > most) {
+    throw new Error(`Setting ${name} must be a whole number from 1 to ${most}, not "${text}".`);
   }
   return n;
+}
+
+/** The WORKERS setting: how many workers share the bots, one unless it says more. */
+export function workersFrom(env: Record<string, string | undefined>): number {
+  return countFrom(env, "WORKERS", MOST_WORKERS);
 }
 
 export const MOST_WORKERS = 32;
 
 /** The GATEWAY_PROCESSES setting: how many processes the gateway answers in, one unless it says more. */
 export function gatewayProcessesFrom(env: Record<string, string | undefined>): number {
-  const text = env.GATEWAY_PROCESSES?.trim();
-  if (!text) return 1;
-  const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MOST_PROCESSES) {
-    throw new Error(
-      `Setting GATEWAY_PROCESSES must be a whole number from 1 to ${MOST_PROCESSES}, not "${text}".`,
-    );
-  }
+  const n = countFrom(env, "GATEWAY_PROCESSES", MOST_PROCESSES);
   if (n > 1 && !env.DATABASE_URL?.trim()) {
     throw new Error("Setting GATEWAY_PROCESSES above 1 needs DATABASE_URL, a PostgreSQL server.");
   }
