@@ -1,4 +1,5 @@
 import { getSupabase } from "./client";
+import { restTransport } from "./transport";
 
 /**
  * A database failure, carrying the database's code next to its own message, and the HTTP
@@ -87,12 +88,20 @@ export function messageOf(error: unknown): string {
  * limit and fetch apply; a refusal throws with the database's message and code.
  */
 export async function rpcBytes(fn: string, args: Record<string, unknown>): Promise<Uint8Array> {
-  const rest = db().schema("public");
-  const headers = new Headers(rest.headers);
+  const client = db();
+  // A service client's own transport, else the client's, which looks for a session first.
+  const transport = restTransport(client);
+  const rest = transport ? null : client.schema("public");
+  const headers = new Headers(rest?.headers);
+  if (transport) {
+    headers.set("apikey", transport.key);
+    headers.set("authorization", `Bearer ${transport.key}`);
+  }
+  const send = transport?.fetch ?? rest?.fetch ?? fetch;
+  const restUrl = transport?.restUrl ?? rest?.url ?? "";
   headers.set("content-type", "application/json");
   headers.set("accept", "application/json");
-  const send = rest.fetch ?? fetch;
-  const res = await send(`${rest.url}/rpc/${encodeURIComponent(fn)}`, {
+  const res = await send(`${restUrl}/rpc/${encodeURIComponent(fn)}`, {
     method: "POST",
     headers,
     body: JSON.stringify(args),

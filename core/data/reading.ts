@@ -15,7 +15,9 @@ import { appNameFrom, toTradeSettings } from "./settings";
 
 // Reads of the signed-in app's routes in one database call each: the call checks the
 // bot-control session and hands back the rows, which are read here by the same functions as
-// the table reads, so each rule keeps one home.
+// the table reads, so each rule keeps one home. The reading's journal lines and history mark are
+// the exception: the database writes them in the reply's own shape, and they are passed on
+// unread.
 
 /**
  * What a read made under a bot-control session answers: the content while the session holds;
