@@ -85,6 +85,34 @@ const CASES: Case[] = [
     ti: (c) => ti.ADX.calculate({ high: c.high, low: c.low, close: c.close, period: 14 }),
   },
   {
+    name: "ATR(14)",
+    id: "atr",
+    fields: ["high", "low", "close"],
+    indicatorts: (c) => indicatorts.atr(c.high, c.low, c.close, { period: 14 }),
+    ti: (c) => ti.ATR.calculate({ high: c.high, low: c.low, close: c.close, period: 14 }),
+  },
+  {
+    name: "Stochastic(14)",
+    id: "stoch",
+    fields: ["high", "low", "close"],
+    indicatorts: (c) => indicatorts.stoch(c.high, c.low, c.close, { kPeriod: 14, dPeriod: 3 }),
+    ti: (c) =>
+      ti.Stochastic.calculate({
+        high: c.high,
+        low: c.low,
+        close: c.close,
+        period: 14,
+        signalPeriod: 3,
+      }),
+  },
+  {
+    name: "CCI(20)",
+    id: "cci",
+    fields: ["high", "low", "close"],
+    indicatorts: (c) => indicatorts.cci(c.high, c.low, c.close, { period: 20 }),
+    ti: (c) => ti.CCI.calculate({ high: c.high, low: c.low, close: c.close, period: 20 }),
+  },
+  {
     name: "PSAR(0.02,0.2)",
     id: "psar",
     fields: ["high", "low", "close"],

@@ -22,6 +22,12 @@ export interface ServiceSettings {
   frankfurterUrl?: string;
   /** `WORKER_PERIOD_MS`: start-to-start period of the worker's cycles. */
   workerPeriodMs: number;
+  /** `WORKER_PORT`: where the worker answers /health, /ready and /metrics; 0 picks a free port. */
+  workerPort: number;
+  /** `WORKER_HOST`: loopback unless the scraper is on another machine. */
+  workerHost: string;
+  /** `METRICS_TOKEN`: when set, /metrics answers only to "Authorization: Bearer {token}". */
+  metricsToken?: string;
   /** `PUSH_HOST`: where Expo's push service answers. */
   pushHost: string;
   /** `EXPO_ACCESS_TOKEN`: Expo's access token, when the project demands one. */
@@ -109,6 +115,9 @@ export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): S
     coingeckoUrl: optional(env, "COINGECKO_URL"),
     frankfurterUrl: optional(env, "FRANKFURTER_URL"),
     workerPeriodMs: workerPeriod(env),
+    workerPort: port(env, "WORKER_PORT", 0),
+    workerHost: env.WORKER_HOST?.trim() || "127.0.0.1",
+    metricsToken: optional(env, "METRICS_TOKEN"),
     pushHost: optional(env, "PUSH_HOST") ?? EXPO_PUSH_HOST,
     expoAccessToken: optional(env, "EXPO_ACCESS_TOKEN"),
     webhookKey: webhookKey(env),

@@ -1,5 +1,5 @@
 // The kinds of the owner's events and how each is called, with no other import: the app reads
-// them too (the database keeps the same list, supabase/migrations/039_owner_alerts.sql).
+// them too (the database keeps the same list in its function event_kinds).
 
 /** Every kind of event, in the order the app lists them. */
 export const EVENT_KINDS = [

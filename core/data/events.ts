@@ -1,6 +1,6 @@
-// The owner's events (supabase/migrations/039_owner_alerts.sql): what happened on an account
-// that its owner wants to hear of, recorded beside the write it describes, and what the owner
-// reads and chooses of them under the bot-control session.
+// The owner's events: what happened on an account that its owner wants to hear of, recorded
+// beside the write it describes, and what the owner reads and chooses of them under the
+// bot-control session.
 import { call, type Refusals } from "./calls";
 import { db } from "./db";
 import { type EventKind, isEventKind } from "./eventKinds";
@@ -9,7 +9,7 @@ import { type SessionRead, underSession } from "./reading";
 export { EVENT_KINDS, EVENT_TITLES, type EventKind, isEventKind } from "./eventKinds";
 
 export const EVENTS_MISSING =
-  "Owner alerts are not set up yet. Run supabase/migrations/039_owner_alerts.sql in the Supabase SQL editor.";
+  "Owner alerts are not set up yet. Run supabase/migrations/046_owner_alerts.sql in the Supabase SQL editor.";
 
 /** What an event is about, for the app's link and for a webhook's reader: plain JSON values. */
 export type EventFigures = Record<string, string | number | boolean | null>;

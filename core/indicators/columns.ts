@@ -10,9 +10,13 @@ export const CLOSE = 8;
 export const VOLUME = 16;
 export const HLC = HIGH | LOW | CLOSE;
 
+const newSeries = (length: number): Series => new Float64Array(length);
+
 /**
  * The candles as columns of numbers. The fields named when it is made are copied in one pass;
- * any other is copied on first use. A calculation owns its columns and may overwrite them.
+ * any other is copied on first use. A calculation owns its columns and may overwrite them. The
+ * columns named at the start are new arrays unless `make` gives others (scratch.ts), which the
+ * calculation must then not return.
  */
 export class Prices {
   readonly length: number;
@@ -21,34 +25,38 @@ export class Prices {
   constructor(
     readonly candles: readonly Candle[],
     fields: number,
+    make: (length: number) => Series = newSeries,
   ) {
     this.length = candles.length;
-    this.copy(fields);
+    this.copy(fields, make);
   }
 
   get open(): Series {
-    return this.columns[OPEN] ?? this.copy(OPEN);
+    return this.columns[OPEN] ?? this.copy(OPEN, newSeries);
   }
   get high(): Series {
-    return this.columns[HIGH] ?? this.copy(HIGH);
+    return this.columns[HIGH] ?? this.copy(HIGH, newSeries);
   }
   get low(): Series {
-    return this.columns[LOW] ?? this.copy(LOW);
+    return this.columns[LOW] ?? this.copy(LOW, newSeries);
   }
   get close(): Series {
-    return this.columns[CLOSE] ?? this.copy(CLOSE);
+    return this.columns[CLOSE] ?? this.copy(CLOSE, newSeries);
   }
   get volume(): Series {
-    return this.columns[VOLUME] ?? this.copy(VOLUME);
+    return this.columns[VOLUME] ?? this.copy(VOLUME, newSeries);
   }
 
-  /** Copies the named fields; returns the last column made (the only one when one is named). */
-  private copy(fields: number): Series {
+  /**
+   * Copies the named fields; returns the last column made (the only one when one is named). A
+   * field read later than that gets a new array: scratch taken then could outlive its turn.
+   */
+  private copy(fields: number, made: (length: number) => Series): Series {
     const candles = this.candles;
     const n = candles.length;
     const make = (bit: number) => {
       if ((fields & bit) === 0) return undefined;
-      const column = new Float64Array(n);
+      const column = made(n);
       this.columns[bit] = column;
       return column;
     };

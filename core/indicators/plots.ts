@@ -1,5 +1,6 @@
 import type { Candle } from "../types";
 import { Prices } from "./columns";
+import { type Take, withScratch } from "./scratch";
 import type { ColorRole, Plot, PlotsOf, Series } from "./types";
 
 export function line(data: Series, color: ColorRole): Plot {
@@ -27,4 +28,16 @@ export function dots(data: Series, color: ColorRole): Plot {
 /** A calculation over the candles' columns; `fields` names the ones it reads (columns.ts). */
 export function fromPrices(fields: number, plots: (p: Prices) => Plot[]): PlotsOf {
   return (candles: readonly Candle[]) => plots(new Prices(candles, fields));
+}
+
+/**
+ * As `fromPrices`, with the columns in scratch buffers, and more scratch to take: for a
+ * calculation that returns none of them, so that only its plots are new arrays.
+ */
+export function fromScratchPrices(
+  fields: number,
+  plots: (p: Prices, take: Take) => Plot[],
+): PlotsOf {
+  return (candles: readonly Candle[]) =>
+    withScratch((take) => plots(new Prices(candles, fields, take), take));
 }

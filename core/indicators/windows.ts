@@ -19,6 +19,8 @@ const RELATIVE_DRIFT = 1e-12;
 /** The same in units of one rounding (the bounds add magnitudes; one rounding is ε of those). */
 const DRIFT_LIMIT = RELATIVE_DRIFT / Number.EPSILON;
 
+const newLike = (values: Series): Series => new Float64Array(values.length);
+
 /** Σ values[from..to). */
 function sumOf(values: ArrayLike<number>, from: number, to: number): number {
   let s = 0;
@@ -36,9 +38,8 @@ export function mean(values: ArrayLike<number>): number {
  * s + lost: `lost` gathers the exact rounding error of every addition (two-sum), and its own
  * additions round by a fraction of |lost| each, which is all the drift there is.
  */
-function slidingSum(values: Series, n: number, divisor: number): Series {
+function slidingSum(values: Series, n: number, divisor: number, out: Series): Series {
   const len = values.length;
-  const out = new Float64Array(len);
   let lastMissing = -1;
   let lastInfinite = -1;
   let fresh = true;
@@ -92,25 +93,75 @@ function slidingSum(values: Series, n: number, divisor: number): Series {
   return out;
 }
 
-/** Sum over the last n values. */
-export function windowSum(values: Series, n: number): Series {
-  return slidingSum(values, n, 1);
+/** Sum over the last n values; `out`, when given, is another series than `values`. */
+export function windowSum(values: Series, n: number, out = newLike(values)): Series {
+  return slidingSum(values, n, 1, out);
 }
 
-/** SMA(n): mean of the last n values. */
-export function sma(values: Series, n: number): Series {
-  return slidingSum(values, n, n);
+/** SMA(n): mean of the last n values; `out`, when given, is another series than `values`. */
+export function sma(values: Series, n: number, out = newLike(values)): Series {
+  return slidingSum(values, n, n, out);
 }
 
 /**
- * Highest or lowest of the last n values, or the position of the latest one holding it. A queue
- * keeps the candidates in order of position with their values falling (rising for the lowest),
- * so each value enters and leaves it once.
+ * Highest or lowest of the last n values, in blocks of n (van Herk, Gil and Werman): a window
+ * ending at i reaches back into the block before i's at most, so its extreme is the extreme from
+ * its start to the end of that block, taken backwards over the block once it is complete, against
+ * the extreme from the start of i's block up to i, taken on the way. Three comparisons a
+ * position whatever the prices, where a queue of candidates pops as many as the prices make it;
+ * a missing value (NaN) wins every comparison, which leaves each window that holds one missing.
  */
-function slidingExtreme(values: Series, n: number, highest: boolean, position: boolean): Series {
+function blockExtreme(values: Series, n: number, highest: boolean, out: Series): Series {
   const len = values.length;
-  const out = new Float64Array(len);
-  const queue = new Int32Array(len);
+  // The backward extremes of the block before, from each of its positions to its end.
+  const back = new Float64Array(n);
+  let run = 0;
+  for (let start = 0; start < len; start += n) {
+    const end = Math.min(start + n, len);
+    const before = start - n;
+    for (let i = start; i < end; i++) {
+      const x = values[i]!;
+      run = i === start ? x : highest ? Math.max(run, x) : Math.min(run, x);
+      const from = i - n + 1;
+      if (from < 0) out[i] = Number.NaN;
+      else if (from === start) out[i] = run;
+      else {
+        const earlier = back[from - before]!;
+        out[i] = highest ? Math.max(earlier, run) : Math.min(earlier, run);
+      }
+    }
+    let extreme = values[end - 1]!;
+    for (let i = end - 1; i >= start; i--) {
+      const x = values[i]!;
+      extreme = highest ? Math.max(extreme, x) : Math.min(extreme, x);
+      back[i - start] = extreme;
+    }
+  }
+  return out;
+}
+
+/** `out`, when given, is another series than `values`; so for `lowest`. */
+export function highest(values: Series, n: number, out = newLike(values)): Series {
+  return blockExtreme(values, n, true, out);
+}
+
+export function lowest(values: Series, n: number, out = newLike(values)): Series {
+  return blockExtreme(values, n, false, out);
+}
+
+/**
+ * The position of the highest or lowest of the last n values, the latest on ties. A queue keeps
+ * the candidates in order of position with their values falling (rising for the lowest), so
+ * each value enters and leaves it once. It never holds more than the window and the newest, so
+ * it is a ring of the next power of two above n, its ends counted up without wrapping.
+ */
+function extremeAt(values: Series, n: number, highest: boolean): Series {
+  const len = values.length;
+  const out = newLike(values);
+  let size = 2;
+  while (size < n + 1) size *= 2;
+  const mask = size - 1;
+  const queue = new Int32Array(size);
   let head = 0;
   let tail = 0;
   let lastMissing = -1;
@@ -123,33 +174,24 @@ function slidingExtreme(values: Series, n: number, highest: boolean, position: b
       continue;
     }
     // An equal value leaves the queue too, so the latest occurrence stands for a tie.
-    if (highest) while (tail > head && values[queue[tail - 1]!]! <= x) tail--;
-    else while (tail > head && values[queue[tail - 1]!]! >= x) tail--;
-    queue[tail++] = i;
+    if (highest) while (tail > head && values[queue[(tail - 1) & mask]!]! <= x) tail--;
+    else while (tail > head && values[queue[(tail - 1) & mask]!]! >= x) tail--;
+    queue[tail++ & mask] = i;
     const start = i - n + 1;
-    if (queue[head]! < start) head++;
-    if (start < 0 || lastMissing >= start) out[i] = Number.NaN;
-    else out[i] = position ? queue[head]! : values[queue[head]!]!;
+    if (queue[head & mask]! < start) head++;
+    out[i] = start < 0 || lastMissing >= start ? Number.NaN : queue[head & mask]!;
   }
   return out;
 }
 
-export function highest(values: Series, n: number): Series {
-  return slidingExtreme(values, n, true, false);
-}
-
-export function lowest(values: Series, n: number): Series {
-  return slidingExtreme(values, n, false, false);
-}
-
 /** Position of the highest of the last n values, the latest on ties. */
 export function highestAt(values: Series, n: number): Series {
-  return slidingExtreme(values, n, true, true);
+  return extremeAt(values, n, true);
 }
 
 /** Position of the lowest of the last n values, the latest on ties. */
 export function lowestAt(values: Series, n: number): Series {
-  return slidingExtreme(values, n, false, true);
+  return extremeAt(values, n, false);
 }
 
 /**
@@ -251,17 +293,37 @@ export function stdev(values: Series, n: number): Series {
   return deviations(values, n).sd;
 }
 
-/** Mean of the distances of the last n values from their mean. It does not slide: n per position. */
-export function meanDeviation(values: Series, n: number): Series {
+/**
+ * Mean of the distances of the last n values from their mean, `means` (their SMA(n)) when the
+ * caller has it. It does not slide: n per position, summed four ways at once so that the
+ * additions do not wait on each other. `out`, when given, may be `means` but not `values`.
+ */
+export function meanDeviation(
+  values: Series,
+  n: number,
+  means: Series = sma(values, n),
+  out: Series = newLike(values),
+): Series {
   const len = values.length;
-  const means = sma(values, n);
-  const out = missing(len);
-  for (let i = n - 1; i < len; i++) {
+  for (let i = 0; i < len; i++) {
     const m = means[i]!;
-    if (Number.isNaN(m)) continue;
-    let s = 0;
-    for (let j = i - n + 1; j <= i; j++) s += Math.abs(values[j]! - m);
-    out[i] = s / n;
+    if (Number.isNaN(m)) {
+      out[i] = Number.NaN;
+      continue;
+    }
+    let s0 = 0;
+    let s1 = 0;
+    let s2 = 0;
+    let s3 = 0;
+    let j = i - n + 1;
+    for (; j + 3 <= i; j += 4) {
+      s0 += Math.abs(values[j]! - m);
+      s1 += Math.abs(values[j + 1]! - m);
+      s2 += Math.abs(values[j + 2]! - m);
+      s3 += Math.abs(values[j + 3]! - m);
+    }
+    for (; j <= i; j++) s0 += Math.abs(values[j]! - m);
+    out[i] = (s0 + s1 + (s2 + s3)) / n;
   }
   return out;
 }

@@ -7,6 +7,7 @@ export {
 } from "./ActivityRow";
 export { Button, type ButtonVariant } from "./Button";
 export { Card } from "./Card";
+export { ConfirmDialog, type ConfirmDialogProps } from "./ConfirmDialog";
 export { FormScroll } from "./FormScroll";
 export { Icon, type IconName } from "./Icon";
 export { useInsets } from "./insets";

@@ -21,6 +21,7 @@ async function main(): Promise<void> {
     port: settings.brandPort,
     host: settings.brandHost,
     corsOrigin: settings.corsOrigin,
+    metricsToken: settings.metricsToken,
     logger: true,
     alerts: { secretKey: settings.webhookKey, addresses: { allow: settings.webhookAllow } },
   });

@@ -308,6 +308,8 @@ function indicatorPane(
 
 const TIME_STEPS = [1, 2, 3, 4, 6, 12, 24, 48, 96, 192, 384, 768];
 const TIME_LABEL_SPACING = 76;
+/** Width (px) of a character of the time axis's 10 px text, a little over its widest digits. */
+export const TIME_CHAR_PX = 6;
 
 const hourMinute = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit" });
 const dayMonth = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
@@ -321,17 +323,25 @@ export function timeLabel(time: number, interval: number): string {
   return monthYear.format(date);
 }
 
-function timeLabels(input: ChartInput, startSlot: number, endSlot: number, offsetX: number) {
+function timeLabels(
+  input: ChartInput,
+  startSlot: number,
+  endSlot: number,
+  offsetX: number,
+  plotWidth: number,
+) {
   const every = TIME_STEPS.find((k) => k * input.step >= TIME_LABEL_SPACING) ?? 1536;
   const times: { x: number; label: string }[] = [];
   // Labels stand at slots that are multiples of their spacing, so they keep still while panning.
   for (let s = Math.ceil(startSlot / every) * every; s <= endSlot; s += every) {
     const candle = input.candles[s - input.firstSlot];
     if (!candle) continue;
-    times.push({
-      x: s * input.step + input.step / 2 + offsetX,
-      label: timeLabel(candle.time, input.interval),
-    });
+    const x = s * input.step + input.step / 2 + offsetX;
+    const label = timeLabel(candle.time, input.interval);
+    // A label centred under a candle at an edge would be cut in half: it waits to come in whole.
+    const half = (label.length * TIME_CHAR_PX) / 2;
+    if (x - half < 0 || x + half > plotWidth) continue;
+    times.push({ x, label });
   }
   return times;
 }
@@ -503,6 +513,6 @@ export function chartModel(input: ChartInput): ChartModel {
     atOldest: n > 0 && view.from === 0,
     price,
     panes,
-    times: n > 0 ? timeLabels(input, view.startSlot, view.endSlot, view.offsetX) : [],
+    times: n > 0 ? timeLabels(input, view.startSlot, view.endSlot, view.offsetX, plotWidth) : [],
   };
 }

@@ -1,6 +1,7 @@
 import { FlashList } from "@shopify/flash-list";
 import { memo, useCallback, useMemo, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { countRule } from "../../botHelpers";
 import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
@@ -12,6 +13,8 @@ import { balanceCurve } from "./curve";
 import { DayTable } from "./DayTable";
 import { dayRows } from "./days";
 import { HistoryRow } from "./HistoryRow";
+import { PERFORMANCE } from "./performance";
+import { PerformanceView } from "./PerformanceView";
 import {
   type HistoryItem,
   itemsFor,
@@ -54,18 +57,21 @@ const TotalsCard = memo(function TotalsCard(props: {
   );
 });
 
+type Shown = HistoryView | typeof PERFORMANCE;
+const SHOWN: readonly Shown[] = [...VIEWS, PERFORMANCE];
+
 /** The views and the periods; drawn again only when the choice changes. */
 const Controls = memo(function Controls(props: {
-  view: HistoryView;
+  view: Shown;
   period: Period;
-  onView: (view: HistoryView) => void;
+  onView: (view: Shown) => void;
   onPeriod: (period: Period) => void;
 }) {
   const { c } = useAppTheme();
   return (
     <View style={styles.controls}>
       <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
-        {VIEWS.map((v) => (
+        {SHOWN.map((v) => (
           <Pressable
             key={v}
             accessibilityRole="tab"
@@ -112,27 +118,38 @@ const itemKey = (item: HistoryItem) => item.key;
 export function HistoryScreen() {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
-  const [view, setView] = useState<HistoryView>("Positions");
+  const [shown, setView] = useState<Shown>("Positions");
+  // The list keeps its last view under the performance figures, so coming back is instant.
+  const [view, setListView] = useState<HistoryView>("Positions");
   const [period, setPeriod] = useState<Period>("All time");
   const [openKey, setOpenKey] = useState<string | null>(null);
-  const { history, ops } = live;
+  // Rows, totals and balance from one history read and the reading that agrees with it.
+  const { history, ops, reading } = live.paired;
   // A period reaches back from now: its start moves on with the clock, a minute at a time.
   const clock = useNow(useScreenFocused(), PERIOD_CLOCK_MS);
   const since = useMemo(() => sinceOf(period, clock), [period, clock]);
   const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
   const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
-  const balance = live.account ? live.account.balance : null;
+  const balance = reading.account ? reading.account.balance : null;
   const curve = useMemo(
     () => balanceCurve(history, ops, since, clock),
     [history, ops, since, clock],
   );
-  const days = useMemo(() => dayRows(history, since), [history, since]);
+  const rule = countRule(live.bot, live.account);
+  const days = useMemo(
+    () => dayRows(history, since, rule, reading.positions),
+    [history, since, rule, reading.positions],
+  );
   const thisYear = new Date(clock).getFullYear();
   const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
+  const choose = useCallback((v: Shown) => {
+    setView(v);
+    if (v !== PERFORMANCE) setListView(v);
+  }, []);
 
   return (
     <Page title="History">
-      <Controls view={view} period={period} onView={setView} onPeriod={setPeriod} />
+      <Controls view={shown} period={period} onView={choose} onPeriod={setPeriod} />
       {!live.historyLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator color={c.accent} />
@@ -140,6 +157,8 @@ export function HistoryScreen() {
             {live.historyFailed ? "Could not load the history. Trying again…" : "Loading history…"}
           </Text>
         </View>
+      ) : shown === PERFORMANCE ? (
+        <PerformanceView period={period} since={since} clock={clock} history={history} ops={ops} />
       ) : (
         <FlashList
           key={view}
@@ -152,7 +171,7 @@ export function HistoryScreen() {
             <>
               <TotalsCard view={view} count={items.length} totals={totals} balance={balance} />
               <BalanceCurve points={curve} />
-              <DayTable rows={days} thisYear={thisYear} />
+              <DayTable rows={days} perSetup={rule.perSetup} thisYear={thisYear} />
             </>
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
@@ -168,8 +187,16 @@ export function HistoryScreen() {
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
   segments: { flexDirection: "row", borderWidth: 1, borderRadius: 12, padding: 3 },
-  segment: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 9 },
-  segmentText: { fontSize: 14, fontWeight: "700" },
+  // Four labels of unequal length share a phone's width: each takes room for its own.
+  segment: {
+    flexGrow: 1,
+    flexBasis: "auto",
+    alignItems: "center",
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 9,
+  },
+  segmentText: { fontSize: 13, fontWeight: "700" },
   periods: { flexDirection: "row", gap: 8 },
   period: { flex: 1, alignItems: "center", borderWidth: 1, borderRadius: 999, paddingVertical: 6 },
   periodText: { fontSize: 13, fontWeight: "600" },

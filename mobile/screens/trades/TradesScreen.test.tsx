@@ -50,6 +50,19 @@ describe("TradesScreen", () => {
     expect(symbols).toEqual(["EURUSDm, ", "XAUUSDm, "]);
   });
 
+  it.each([
+    { unreachable: false, text: "Reaching the server…" },
+    {
+      unreachable: true,
+      text: "Cannot reach the server. Check your internet connection. The app keeps trying.",
+    },
+  ])("says no trades only once a reading has said so: $text", async ({ unreachable, text }) => {
+    renderScreen(<TradesScreen />, botState({ live: { readingLoaded: false, unreachable } }));
+    await act(async () => {});
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText("No open trades")).toBeNull();
+  });
+
   it("says so with no positions", async () => {
     renderScreen(<TradesScreen />, botState());
     await act(async () => {});

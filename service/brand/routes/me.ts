@@ -6,6 +6,8 @@ import { type AlertRouteOptions, alertRoutes } from "./alerts";
 import { candleRoutes } from "./candles";
 import { commandRoutes } from "./commands";
 import { historyRoutes } from "./history";
+import { limitRoutes } from "./limits";
+import { performanceRoutes } from "./performance";
 import { readingRoutes } from "./reading";
 
 /**
@@ -27,7 +29,9 @@ export const meRoutes: FastifyPluginAsync<{
   });
   await app.register(readingRoutes);
   await app.register(historyRoutes);
+  await app.register(performanceRoutes);
   await app.register(commandRoutes);
+  await app.register(limitRoutes);
   await app.register(candleRoutes, { cache: candles });
   await app.register(alertRoutes, alerts ?? {});
 };

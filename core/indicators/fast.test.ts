@@ -1,0 +1,154 @@
+// The faster paths against the plain ones: window extremes in blocks against each window searched
+// directly, the mean deviation summed four ways against one sum, the EMA and MACD smoothed in
+// blocks of four against the smoothing stepped one value at a time, and calculations that keep
+// their working series in shared buffers against the same calculation on its own.
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { INDICATORS } from "./index";
+import type { Candle } from "../types";
+import { walk } from "./testing/candles";
+import {
+  absoluteDeviation,
+  bottom,
+  expectSeries,
+  perWindow,
+  run,
+  smoothed,
+  top,
+} from "./testing/reference";
+import { highest, highestAt, lowest, lowestAt, meanDeviation } from "./windows";
+
+/** The position of the latest value of the window equal to `pick` of it. */
+const latest =
+  (pick: (w: number[]) => number) =>
+  (w: number[]): number => {
+    const extreme = pick(w);
+    return w.lastIndexOf(extreme);
+  };
+
+// Prices, with now and then a missing value, an infinity or a run of equal values.
+const value = fc.oneof(
+  { weight: 8, arbitrary: fc.double({ min: -1e6, max: 1e6, noNaN: true }) },
+  { weight: 1, arbitrary: fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY, -0, 0, 5) },
+);
+const series = fc.array(value, { maxLength: 120 }).map((v) => Float64Array.from(v));
+const period = fc.integer({ min: 1, max: 30 });
+
+describe("window extremes taken in blocks", () => {
+  it("are each window's own highest and lowest, exactly", () => {
+    fc.assert(
+      fc.property(series, period, (values, n) => {
+        expectSeries(highest(values, n), perWindow(values, n, top), { relative: 0 });
+        expectSeries(lowest(values, n), perWindow(values, n, bottom), { relative: 0 });
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("leave the positions of the extremes as found by searching each window", () => {
+    fc.assert(
+      fc.property(series, period, (values, n) => {
+        const at = (pick: (w: number[]) => number) =>
+          perWindow(values, n, latest(pick)).map((k, i) => i - n + 1 + k);
+        expectSeries(highestAt(values, n), at(top), { relative: 0 });
+        expectSeries(lowestAt(values, n), at(bottom), { relative: 0 });
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("the mean deviation summed four ways at once", () => {
+  it("agrees with one sum over each window", () => {
+    const finite = fc
+      .array(fc.double({ min: -1e6, max: 1e6, noNaN: true }), { maxLength: 120 })
+      .map((v) => Float64Array.from(v));
+    fc.assert(
+      fc.property(finite, period, (values, n) => {
+        const scale = Math.max(0, ...Array.from(values, Math.abs));
+        expectSeries(meanDeviation(values, n), perWindow(values, n, absoluteDeviation), {
+          relative: 1e-9,
+          scale,
+        });
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+describe("the EMA and MACD smoothed four positions at a time", () => {
+  it("are the smoothings stepped one close at a time", () => {
+    // Long series, with missing closes anywhere (a gap in a feed, say) to break the blocks.
+    const list = fc
+      .tuple(
+        fc.integer({ min: 0, max: 7000 }),
+        fc.integer({ min: 1, max: 1000 }),
+        fc.array(fc.nat(7000), { maxLength: 30 }),
+      )
+      .map(([count, seed, gaps]) => {
+        const candles = walk(count, { seed });
+        for (const g of gaps) if (g < count) candles[g] = { ...candles[g]!, close: Number.NaN };
+        return candles;
+      });
+    fc.assert(
+      fc.property(list, (candles) => {
+        const closes = candles.map((c) => c.close);
+        expectSeries(run("ema", candles)[0]!, smoothed(closes, 20, 2 / 21), { relative: 1e-12 });
+        const fast = smoothed(closes, 12, 2 / 13);
+        const line = smoothed(closes, 26, 2 / 27).map((slow, i) => fast[i]! - slow);
+        const signal = smoothed(line, 9, 2 / 10);
+        const [histogram, macd, ours] = run("macd", candles);
+        // The line is a difference of two averages near the price: held to the price's size.
+        const scale = Math.max(...closes.filter((c) => !Number.isNaN(c)));
+        expectSeries(macd!, line, { relative: 1e-12, scale });
+        expectSeries(ours!, signal, { relative: 1e-12, scale });
+        expectSeries(
+          histogram!,
+          line.map((v, i) => v - signal[i]!),
+          { relative: 1e-12, scale },
+        );
+      }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe("calculations with shared working series", () => {
+  // Every calculated entry, since any may run inside another's turn or after it.
+  const calculated = INDICATORS.filter((e) => e.plots);
+  const price = fc.double({ min: 1, max: 2, noNaN: true });
+  const candle = fc
+    .record({ open: price, high: price, low: price, close: price, volume: price })
+    .map(
+      (c): Candle => ({
+        time: 0,
+        ...c,
+        high: Math.max(c.open, c.close, c.high),
+        low: Math.min(c.open, c.close, c.low),
+      }),
+    );
+  const candles = fc.array(candle, { minLength: 1, maxLength: 80 });
+
+  it("give the same plots in any order, and a later run never changes an earlier answer", () => {
+    const plain = (entry: (typeof calculated)[number], list: Candle[]) =>
+      entry.plots!(list).map((p) => Array.from(p.data));
+    fc.assert(
+      fc.property(
+        candles,
+        candles,
+        fc.shuffledSubarray(calculated, { minLength: 2 }),
+        (first, second, order) => {
+          const answers = order.map((entry) => entry.plots!(first));
+          const kept = answers.map((plots) => plots.map((p) => Array.from(p.data)));
+          for (const entry of order) entry.plots!(second);
+          order.forEach((entry, k) => {
+            const now = answers[k]!.map((p) => Array.from(p.data));
+            expect(now).toEqual(kept[k]);
+            expect(now).toEqual(plain(entry, first));
+          });
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+});
