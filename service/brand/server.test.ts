@@ -203,6 +203,11 @@ describe("the session behind /me", () => {
     { url: "/me/ops" },
     { url: "/me/status", method: "POST", payload: { status: "running" } },
     { url: "/me/sizing", method: "POST", payload: { changes: { BaseLot: "0.05" } } },
+    { url: "/me/events" },
+    { url: "/me/events/read", method: "POST", payload: { through: 1 } },
+    { url: "/me/alerts", method: "POST", payload: { alerting: ["setup_closed"] } },
+    { url: "/me/push-token", method: "POST", payload: { token: "ExponentPushToken[x]" } },
+    { url: "/me/webhook", method: "POST", payload: { url: null } },
   ])(
     "answers 401 on $url once signed out, and writes nothing",
     async ({ url, method, payload }) => {
@@ -284,6 +289,7 @@ describe("GET /me/reading", () => {
       "account",
       "appName",
       "bot",
+      "events",
       "historyMark",
       "logs",
       "positions",
@@ -388,6 +394,34 @@ describe("GET /me/reading", () => {
       headers: { authorization: headers.authorization! },
     });
     expect(text).toBe(plain.body);
+  });
+
+  it("carries the events mark: moved by the account's own events and by reading them, only then", async () => {
+    const { token } = await signIn();
+    const mark = async () => (await me(token, "/me/reading")).body.events;
+    await query(db(), "delete from public.owner_events");
+    expect(await mark()).toEqual({ newest: null, unread: 0 });
+
+    const event = (account: string) =>
+      query(
+        db(),
+        `select public.record_event('${account}', 'setup_closed', 'BUY setup on XAUUSDm closed by take profit: +10.00')`,
+      );
+    await event("acc-a");
+    const one = await mark();
+    expect(one).toEqual({ newest: expect.any(Number), unread: 1 });
+    await event("acc-b");
+    expect(await mark()).toEqual(one);
+    await event("acc-a");
+    const two = await mark();
+    expect(two.newest).toBeGreaterThan(one.newest);
+    expect(two.unread).toBe(2);
+
+    expect(await me(token, "/me/events/read", "POST", { through: two.newest })).toEqual({
+      status: 200,
+      body: { unread: 0 },
+    });
+    expect(await mark()).toEqual({ newest: two.newest, unread: 0 });
   });
 
   it("asks the database once, the session check included", async () => {
