@@ -3,6 +3,7 @@
 // the write it describes has gone through, and never waited for: an event lost must not hold
 // up, or undo, a trade.
 import { type EventFigures, type EventKind, recordEvent } from "../data/events";
+import type { LossLimitKind } from "../data/lossRecords";
 import type { BotStatus, Deal, Side } from "../types";
 import { accountOfBotId } from "./leases";
 import { packOf } from "./packs";
@@ -154,6 +155,20 @@ export function noteStatusSet(botId: string, status: BotStatus, why?: string): v
     `The service ${what}${why ? `: ${why}` : ""}`,
     { botId, status },
   );
+}
+
+/**
+ * A loss limit first reached on the account, in the journal's words: `figure` is the day's loss
+ * or the equity, `level` the limit or the floor it reached.
+ */
+export function noteLimitReached(
+  accountId: string,
+  limit: LossLimitKind,
+  text: string,
+  figure: number,
+  level: number,
+): void {
+  tell(accountId, "loss_limit", text, { limit, figure, level });
 }
 
 /** Forget what is booked, as a process start would; for tests. */
