@@ -263,10 +263,12 @@ function guardView(a: Loose): LossGuardView {
 }
 
 export const remote = {
-  async login(login: number, code: string): Promise<LoginAnswer> {
+  /** `device`: this installation's id, when it has one. */
+  async login(login: number, code: string, device?: string | null): Promise<LoginAnswer> {
     let answer: unknown;
     try {
-      answer = await request("/login", { method: "POST", body: { login, code } });
+      const body = device ? { login, code, device } : { login, code };
+      answer = await request("/login", { method: "POST", body });
     } catch (error) {
       // Turned away for too many tries: the sign-in screen says so, as for a locked account.
       if (error instanceof Error && error.message === TOO_MANY_REQUESTS)
