@@ -536,6 +536,22 @@ begin
 end
 $$;
 
+-- The events mark of an account: {"newest": the newest event's id (null: none), "unread": the
+-- count of those unread}, both read through the indexes on (account_id, id desc) and on the
+-- unread rows. No search_path of its own (it names its table in full), so that the planner may
+-- take it into the query that calls it.
+create or replace function public.owner_events_mark(p_account_id text)
+returns json
+language sql
+stable
+as $$
+  select json_build_object(
+    'newest', (select o.id from public.owner_events o where o.account_id = p_account_id
+                order by o.id desc limit 1),
+    'unread', (select count(*) from public.owner_events o
+                where o.account_id = p_account_id and o.read_at is null));
+$$;
+
 -- What the owner reads and sets, each under the bot-control session: {"holds": false} when it
 -- does not hold.
 
@@ -551,11 +567,13 @@ set search_path = public, pg_temp
 as $$
 declare
   v_kinds text[];
+  v_mark json;
 begin
   if not public.bot_control_session_valid(p_account_id, p_version) then
     return json_build_object('holds', false);
   end if;
   v_kinds := public.alert_kinds(p_account_id);
+  v_mark := public.owner_events_mark(p_account_id);
   return json_build_object(
     'holds', true,
     'events', coalesce((
@@ -567,9 +585,8 @@ begin
                where o.account_id = p_account_id and (p_before is null or o.id < p_before)
                order by o.id desc
                limit greatest(1, least(coalesce(p_limit, 50), 200))) e), '[]'::json),
-    'unread', (select count(*) from public.owner_events o
-                where o.account_id = p_account_id and o.read_at is null),
-    'newest', (select max(o.id) from public.owner_events o where o.account_id = p_account_id));
+    'unread', v_mark -> 'unread',
+    'newest', v_mark -> 'newest');
 end
 $$;
 
@@ -588,10 +605,7 @@ begin
   update public.owner_events set read_at = clock_timestamp()
    where account_id = p_account_id and read_at is null
      and (id = any(coalesce(p_ids, '{}')) or id <= p_through);
-  return json_build_object(
-    'holds', true,
-    'unread', (select count(*) from public.owner_events o
-                where o.account_id = p_account_id and o.read_at is null));
+  return json_build_object('holds', true, 'unread', public.owner_events_mark(p_account_id) -> 'unread');
 end
 $$;
 
@@ -718,6 +732,7 @@ begin
     'keep_push_receipts(jsonb, integer)',
     'take_push_receipts(integer)',
     'prune_events(integer)',
+    'owner_events_mark(text)',
     'bot_control_events(text, integer, bigint, integer)',
     'bot_control_read_events(text, integer, bigint, bigint[])',
     'bot_control_alert_kinds(text, integer, text[])',

@@ -52,12 +52,7 @@ begin
       'historyMark', coalesce(
         (select m.mark from public.history_marks m where m.account_id = p_account_id),
         0)::text,
-      -- both read through the indexes on (account_id, id desc) and on the unread rows
-      'events', json_build_object(
-        'newest', (select o.id from public.owner_events o where o.account_id = p_account_id
-                    order by o.id desc limit 1),
-        'unread', (select count(*) from public.owner_events o
-                    where o.account_id = p_account_id and o.read_at is null))));
+      'events', public.owner_events_mark(p_account_id)));
 end
 $$;
 
