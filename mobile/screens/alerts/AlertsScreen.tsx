@@ -1,6 +1,7 @@
 // The list of the owner's events, newest first, read and unread; a tap marks one read and
 // opens what it is about.
 import { router, useLocalSearchParams } from "expo-router";
+import { now } from "../../../core/app";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import { type ListedEvent, alertsRemote } from "../../alerts/api";
@@ -142,7 +143,7 @@ function EventItem(props: { row: EventRow; focused: boolean; onPress: () => void
           >
             {row.title}
           </Text>
-          <Text style={[styles.when, { color: c.muted }]}>{whenText(row.at, Date.now())}</Text>
+          <Text style={[styles.when, { color: c.muted }]}>{whenText(row.at, now())}</Text>
         </View>
         <Text style={[styles.text, { color: c.text2 }]}>{row.text}</Text>
         {row.link ? <Text style={[styles.link, { color: c.accent }]}>{row.linkLabel}</Text> : null}

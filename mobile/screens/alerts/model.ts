@@ -78,13 +78,15 @@ export function freshAlerts(events: readonly ListedEvent[], seen: number | null)
   return events.filter((e) => e.id > seen && e.alerts && !e.read);
 }
 
-/** A short time: the clock today, else day and month. */
+const dayMonth = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
+
+/** A short time: the clock today (on the 24-hour clock, as the app's other times), else day and month. */
 export function whenText(at: string, now: number): string {
   const ms = timeOf(at);
   if (!Number.isFinite(ms)) return "";
   const d = new Date(ms);
   const sameDay = new Date(now).toDateString() === d.toDateString();
   return sameDay
-    ? d.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" })
-    : d.toLocaleDateString(undefined, { day: "numeric", month: "short" });
+    ? d.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit", hourCycle: "h23" })
+    : dayMonth.format(d);
 }
