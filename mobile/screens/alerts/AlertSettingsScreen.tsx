@@ -10,7 +10,7 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { EVENT_KINDS, EVENT_TITLES, type EventKind } from "../../../core/app";
+import { EVENT_KINDS, EVENT_TITLES, type EventKind, now } from "../../../core/app";
 import { alertsRemote, type WebhookAnswer } from "../../alerts/api";
 import { type PushState, pushState, registerForPush } from "../../alerts/push";
 import { useBotSelect } from "../../bot/hooks";
@@ -19,6 +19,7 @@ import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
 import { Card } from "../../widgets/Card";
 import { Page } from "../../widgets/Page";
+import { SwitchTrack } from "../../widgets/SwitchTrack";
 import { whenText } from "./model";
 import { Note, ToolRow } from "./parts";
 
@@ -181,22 +182,23 @@ export function AlertSettingsScreen() {
               disabled={busy || url.trim() === "" || url.trim() === hook.webhook?.url}
               onPress={() => void run(() => alertsRemote.setWebhook(token ?? "", url.trim()))}
             />
-            {hook.webhook ? (
-              <>
-                <Button
-                  label="New secret"
-                  disabled={busy}
-                  onPress={() => void run(() => alertsRemote.newSecret(token ?? ""))}
-                />
-                <Button
-                  label="Remove"
-                  variant="danger"
-                  disabled={busy}
-                  onPress={() => void run(() => alertsRemote.setWebhook(token ?? "", null))}
-                />
-              </>
-            ) : null}
           </View>
+          {/* Below the address's own button, so that three labels need not share a small phone's row. */}
+          {hook.webhook ? (
+            <View style={styles.buttons}>
+              <Button
+                label="New secret"
+                disabled={busy}
+                onPress={() => void run(() => alertsRemote.newSecret(token ?? ""))}
+              />
+              <Button
+                label="Remove"
+                variant="danger"
+                disabled={busy}
+                onPress={() => void run(() => alertsRemote.setWebhook(token ?? "", null))}
+              />
+            </View>
+          ) : null}
           {hook.secret ? (
             <View
               style={[styles.secret, { backgroundColor: c.accentSoft, borderColor: c.accentLine }]}
@@ -229,17 +231,7 @@ function KindSwitch(props: { label: string; on: boolean; onPress: () => void }) 
       style={[styles.kind, { borderBottomColor: c.border }]}
     >
       <Text style={[styles.kindLabel, { color: c.text }]}>{props.label}</Text>
-      <View
-        style={[
-          styles.track,
-          {
-            backgroundColor: props.on ? c.up : c.panel3,
-            alignItems: props.on ? "flex-end" : "flex-start",
-          },
-        ]}
-      >
-        <View style={[styles.knob, { backgroundColor: c.onAccent }]} />
-      </View>
+      <SwitchTrack on={props.on} />
     </Pressable>
   );
 }
@@ -260,10 +252,8 @@ function Deliveries(props: { hook: WebhookAnswer }) {
       {props.hook.deliveries.map((d) => (
         <View key={d.id} style={[styles.delivery, { borderTopColor: c.border }]}>
           <View style={styles.head}>
-            <Text style={[styles.deliveryText, { color: c.text }]} numberOfLines={1}>
-              {d.text}
-            </Text>
-            <Text style={[styles.when, { color: c.muted }]}>{whenText(d.at, Date.now())}</Text>
+            <Text style={[styles.deliveryText, { color: c.text }]}>{d.text}</Text>
+            <Text style={[styles.when, { color: c.muted }]}>{whenText(d.at, now())}</Text>
           </View>
           <Text
             style={[
@@ -294,8 +284,6 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   kindLabel: { flex: 1, fontSize: 15 },
-  track: { width: 44, height: 24, borderRadius: 12, padding: 3, justifyContent: "center" },
-  knob: { width: 18, height: 18, borderRadius: 9 },
   input: {
     borderWidth: 1,
     borderRadius: 10,
@@ -303,13 +291,13 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
     fontSize: 15,
   },
-  buttons: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 10 },
+  buttons: { flexDirection: "row", gap: 8, marginTop: 10 },
   secret: { borderWidth: 1, borderRadius: 10, padding: 10, marginTop: 10, gap: 4 },
   secretLabel: { fontSize: 12, fontWeight: "600" },
   secretText: { fontSize: 13, fontFamily: "monospace" },
   deliveries: { marginTop: 4 },
   delivery: { paddingVertical: 8, borderTopWidth: StyleSheet.hairlineWidth, gap: 2 },
-  head: { flexDirection: "row", alignItems: "center", gap: 8 },
+  head: { flexDirection: "row", alignItems: "flex-start", gap: 8 },
   deliveryText: { flex: 1, fontSize: 14 },
   when: { fontSize: 12 },
   answer: { fontSize: 12 },
