@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { openPosition } from "../data/ops";
 import { query, seedAccount } from "../data/testing/database";
-import { resetFeed } from "../market/testing/feed";
-import { setNow, setUniform } from "../rules/clock";
-import { runBotOnce } from "./index";
 import { eventsSettled } from "./events";
-import { resetLeases } from "./leases";
-import { resetEngineMemory } from "./memory";
-import { resetSimulationMemory } from "./simulation/state";
-import { seeded } from "./simulation/testing/random";
+import { runBotOnce } from "./index";
 import {
   ACCOUNT,
   BOT,
@@ -17,26 +11,10 @@ import {
   seedSimulation,
   simulationDatabase,
 } from "./simulation/testing/sim";
-import { seedBot } from "./testing/world";
+import { at, freshProcess, nowMs, refusing, seedBot } from "./testing/world";
 
-const T = Date.parse("2026-12-01T12:00:00.000Z");
-let clock = T;
 const db = simulationDatabase();
-
-beforeEach(() => {
-  clock = T;
-  setNow(() => clock);
-  setUniform(seeded(5));
-  resetFeed();
-  resetSimulationMemory();
-  resetEngineMemory();
-  resetLeases();
-});
-afterEach(() => {
-  setNow();
-  setUniform();
-  resetFeed();
-});
+freshProcess();
 
 async function events(accountId: string) {
   await eventsSettled();
@@ -47,9 +25,10 @@ async function events(accountId: string) {
   );
 }
 
-async function cycleAt(at: number, tick = goldTick) {
-  clock = at;
-  tick(2005.2);
+/** A cycle `ms` after the start, the gold market as `tick` sets it. */
+async function cycleAt(ms: number, tick = () => goldTick(2005.2)) {
+  at(ms);
+  tick();
   return runBotOnce({ signal: () => "buy" });
 }
 
@@ -69,12 +48,12 @@ describe("a live setup", () => {
   });
 
   it("tells of its opening, and of its close once its last position has closed, with the whole result", async () => {
-    const opened = await cycleAt(T);
+    const opened = await cycleAt(0);
     expect(opened.opened).toHaveLength(1);
     // the first take profit (10 pips, 1 price unit) is reached, the second (2 units) is not
-    const first = await cycleAt(T + 3000, () => goldTick(2006.6));
+    const first = await cycleAt(3000, () => goldTick(2006.6));
     expect(first.closed).toHaveLength(1);
-    const second = await cycleAt(T + 6000, () => goldTick(2007.6));
+    const second = await cycleAt(6000, () => goldTick(2007.6));
     expect(second.closed).toHaveLength(1);
     const deals = await query(
       db(),
@@ -105,26 +84,12 @@ describe("a live setup", () => {
       eaId: "bot-live",
       comment: "manual",
     });
-    await query(
-      db(),
-      `create or replace function public.refuse_for_test() returns trigger language plpgsql as $$
-       begin raise exception 'refused for the test'; end $$`,
-    );
-    await query(
-      db(),
-      "create trigger refuse_for_test before insert on public.deals for each row execute function public.refuse_for_test()",
-    );
-    try {
-      clock = T;
-      goldTick(2003);
-      await runBotOnce({ only: ["bot-live"] });
-    } finally {
-      await query(db(), "drop trigger if exists refuse_for_test on public.deals");
-    }
+    goldTick(2003);
+    await refusing(db(), "deals", "insert", "true", () => runBotOnce({ only: ["bot-live"] }));
     expect(await events("acc-live")).toEqual([
       {
         kind: "close_failed",
-        text: `Could not close #${p.ticket} XAUUSDm: refused for the test`,
+        text: `Close of #${p.ticket} XAUUSDm failed: refused for the test`,
         figures: { botId: "bot-live", ticket: p.ticket, symbol: "XAUUSDm" },
       },
     ]);
@@ -134,15 +99,15 @@ describe("a live setup", () => {
 describe("a simulation bot", () => {
   it("tells of its setup opened and closed, and of the pause the service made after a withdrawal", async () => {
     await seedSimulation(db(), { SimulationWinRate: 100 });
-    rememberRisingGold(BOT, clock);
-    expect((await cycleAt(T)).opened).toHaveLength(1);
+    rememberRisingGold(BOT, nowMs());
+    expect((await cycleAt(0)).opened).toHaveLength(1);
     await query(
       db(),
       "insert into public.balance_ops (id, account_id, direction, amount, comment, time) values ('bop-w', $1, 'withdrawal', 50, 'Withdrawal', $2)",
-      [ACCOUNT, new Date(T + 500).toISOString()],
+      [ACCOUNT, new Date(nowMs() + 500).toISOString()],
     );
-    await cycleAt(T + 1000);
-    const later = await cycleAt(T + 100_000);
+    await cycleAt(1000);
+    const later = await cycleAt(100_000);
     expect(later.closed.length).toBeGreaterThan(0);
     const list = await events(ACCOUNT);
     expect(list.map((e) => e.kind)).toEqual(["setup_opened", "bot_paused", "setup_closed"]);

@@ -132,17 +132,9 @@ export function noteLiveClose(
   });
 }
 
-export function noteCloseFailed(
-  botId: string,
-  ticket: number,
-  symbol: string,
-  error: string,
-): void {
-  tell(accountOfBotId(botId), "close_failed", `Could not close #${ticket} ${symbol}: ${error}`, {
-    botId,
-    ticket,
-    symbol,
-  });
+/** A close that failed, in the journal line's words. */
+export function noteCloseFailed(botId: string, ticket: number, symbol: string, text: string): void {
+  tell(accountOfBotId(botId), "close_failed", text, { botId, ticket, symbol });
 }
 
 /** The service itself switched the bot off or paused it; `why` says what made it. */

@@ -66,7 +66,7 @@ export async function sayCloseFailed(
   lastCloseWarnAt.set(ticket, at);
   const message = error instanceof Error ? error.message : String(error);
   const text = closeFailedLine(ticket, symbol, message);
-  noteCloseFailed(owner.botId, ticket, symbol, message);
+  noteCloseFailed(owner.botId, ticket, symbol, text);
   try {
     await logBotEvent(owner.botId, "warn", owner.simulation ? SIMULATION_PREFIX + text : text);
   } catch {
