@@ -393,17 +393,17 @@ describe("sign-in and sign-out", () => {
     code: " Ab12 ",
   };
 
+  const signedIn = {
+    status: "ok",
+    accountId: "acc-9",
+    version: 4,
+    broker: "Exness",
+    server: "Exness-MT5Real",
+    token: "tok-9",
+  };
+
   it("makes and stores the session from the answer and the trimmed form", async () => {
-    fake.on("POST /login", () => ({
-      json: {
-        status: "ok",
-        accountId: "acc-9",
-        version: 4,
-        broker: "Exness",
-        server: "Exness-MT5Real",
-        token: "tok-9",
-      },
-    }));
+    fake.on("POST /login", () => ({ json: signedIn }));
     await mount(null);
     let result: string | null = "unset";
     await act(async () => {
@@ -430,16 +430,7 @@ describe("sign-in and sign-out", () => {
   });
 
   it("signs in again after a sign-out as the same device, and as none when nothing can be kept", async () => {
-    fake.on("POST /login", () => ({
-      json: {
-        status: "ok",
-        accountId: "acc-9",
-        version: 4,
-        broker: "Exness",
-        server: "Exness-MT5Real",
-        token: "tok-9",
-      },
-    }));
+    fake.on("POST /login", () => ({ json: signedIn }));
     await mount(null);
     await act(async () => {
       await state.signIn(form);
