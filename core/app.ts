@@ -41,4 +41,14 @@ export type {
   ResultFigures,
 } from "./data/performanceTypes";
 // The owner's events' kinds, for the bell's list and the alert settings.
-export { EVENT_KINDS, EVENT_TITLES, type EventKind, isEventKind } from "./data/eventKinds";
+export {
+  EVENT_KINDS,
+  EVENT_TITLES,
+  type EventFigures,
+  type EventKind,
+  type EventPage,
+  isEventKind,
+  type OwnerEvent,
+  type WebhookDelivery,
+  type WebhookState,
+} from "./data/eventKinds";

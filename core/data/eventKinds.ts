@@ -1,5 +1,6 @@
-// The kinds of the owner's events and how each is called, with no other import: the app reads
-// them too (the database keeps the same list in its function event_kinds).
+// The kinds of the owner's events, how each is called, and the records the brand server answers
+// of them, with no other import: the app reads them too (the database keeps the same list of
+// kinds in its function event_kinds).
 
 /** Every kind of event, in the order the app lists them. */
 export const EVENT_KINDS = [
@@ -35,3 +36,45 @@ export const EVENT_TITLES: Readonly<Record<EventKind, string>> = Object.freeze({
   withdrawal_reviewed: "Withdrawal reviewed",
   new_device: "New device signed in",
 });
+
+/** What an event is about, for the app's link and for a webhook's reader: plain JSON values. */
+export type EventFigures = Record<string, string | number | boolean | null>;
+
+export interface OwnerEvent {
+  id: number;
+  kind: EventKind;
+  /** ISO time. */
+  at: string;
+  text: string;
+  figures: EventFigures;
+  read: boolean;
+  /** The account has chosen to be alerted of this kind. */
+  alerts: boolean;
+}
+
+export interface EventPage {
+  /** Newest first. */
+  events: OwnerEvent[];
+  unread: number;
+  /** The newest event of the account; null when it has none. */
+  newest: number | null;
+}
+
+export interface WebhookDelivery {
+  id: number;
+  eventId: number;
+  kind: EventKind;
+  text: string;
+  state: "pending" | "sending" | "done" | "failed";
+  tries: number;
+  at: string;
+  /** The answer's HTTP status; 0 when none came; null before the first try. */
+  status: number | null;
+  answer: string | null;
+}
+
+export interface WebhookState {
+  webhook: { url: string; secretHint: string; updatedAt: string } | null;
+  /** Newest first. */
+  deliveries: WebhookDelivery[];
+}

@@ -3,30 +3,46 @@
 // bot-control session.
 import { call, type Refusals } from "./calls";
 import { db } from "./db";
-import { type EventKind, isEventKind } from "./eventKinds";
+import {
+  type EventFigures,
+  type EventKind,
+  type EventPage,
+  isEventKind,
+  type OwnerEvent,
+  type WebhookState,
+} from "./eventKinds";
 import { type SessionRead, underSession } from "./reading";
 
-export { EVENT_KINDS, EVENT_TITLES, type EventKind, isEventKind } from "./eventKinds";
+export {
+  EVENT_KINDS,
+  EVENT_TITLES,
+  type EventFigures,
+  type EventKind,
+  type EventPage,
+  isEventKind,
+  type OwnerEvent,
+  type WebhookDelivery,
+  type WebhookState,
+} from "./eventKinds";
 
 export const EVENTS_MISSING =
   "Owner alerts are not set up yet. Run supabase/migrations/046_owner_alerts.sql in the Supabase SQL editor.";
 
-/** What an event is about, for the app's link and for a webhook's reader: plain JSON values. */
-export type EventFigures = Record<string, string | number | boolean | null>;
-
-export interface OwnerEvent {
-  id: number;
-  kind: EventKind;
-  /** ISO time. */
-  at: string;
-  text: string;
-  figures: EventFigures;
-  read: boolean;
-  /** The account has chosen to be alerted of this kind. */
-  alerts: boolean;
-}
-
 const refusals: Refusals = { missing: EVENTS_MISSING };
+
+/** Calls a database function whose failure must not reach its caller; always fulfils. */
+function quietly(fn: string, args: Record<string, unknown>): Promise<void> {
+  let pending: PromiseLike<unknown>;
+  try {
+    pending = db().rpc(fn, args);
+  } catch {
+    return Promise.resolve();
+  }
+  return Promise.resolve(pending).then(
+    () => undefined,
+    () => undefined,
+  );
+}
 
 /**
  * Records an event for the account. Never fails and never holds up its caller: a write that
@@ -40,44 +56,22 @@ export function recordEvent(
   figures: EventFigures = {},
 ): Promise<void> {
   if (!accountId) return Promise.resolve();
-  let pending: PromiseLike<unknown>;
-  try {
-    pending = db().rpc("record_event", {
-      p_account_id: accountId,
-      p_kind: kind,
-      p_text: text,
-      p_figures: figures,
-    });
-  } catch {
-    return Promise.resolve();
-  }
-  return Promise.resolve(pending).then(
-    () => undefined,
-    () => undefined,
-  );
+  return quietly("record_event", {
+    p_account_id: accountId,
+    p_kind: kind,
+    p_text: text,
+    p_figures: figures,
+  });
 }
 
 /** Notes a sign-in from a device; one the account has not seen becomes an event. Never fails. */
 export function noteSignInDevice(accountId: string, device: string): Promise<void> {
-  return Promise.resolve(
-    db().rpc("note_sign_in_device", { p_account_id: accountId, p_device: device }),
-  ).then(
-    () => undefined,
-    () => undefined,
-  );
+  return quietly("note_sign_in_device", { p_account_id: accountId, p_device: device });
 }
 
 interface EventRows {
   events: OwnerEvent[];
   unread: number;
-  newest: number | null;
-}
-
-export interface EventPage {
-  /** Newest first. */
-  events: OwnerEvent[];
-  unread: number;
-  /** The newest event of the account; null when it has none. */
   newest: number | null;
 }
 
@@ -156,25 +150,6 @@ export function pushToken(
     },
     () => true,
   );
-}
-
-export interface WebhookDelivery {
-  id: number;
-  eventId: number;
-  kind: EventKind;
-  text: string;
-  state: "pending" | "sending" | "done" | "failed";
-  tries: number;
-  at: string;
-  /** The answer's HTTP status; 0 when none came; null before the first try. */
-  status: number | null;
-  answer: string | null;
-}
-
-export interface WebhookState {
-  webhook: { url: string; secretHint: string; updatedAt: string } | null;
-  /** Newest first. */
-  deliveries: WebhookDelivery[];
 }
 
 /** What changes the webhook: a new address (and a new sealed secret with its hint), or none. */

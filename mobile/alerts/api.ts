@@ -1,38 +1,15 @@
 // The brand server's alert routes: the events, the alerting kinds, the phone's push token and
 // the webhook.
-import type { EventKind } from "../../core/app";
+import type {
+  EventKind,
+  EventPage,
+  OwnerEvent,
+  WebhookDelivery,
+  WebhookState,
+} from "../../core/app";
 import { request } from "../remote";
 
-export interface ListedEvent {
-  id: number;
-  kind: EventKind;
-  at: string;
-  text: string;
-  figures: Record<string, unknown>;
-  read: boolean;
-  alerts: boolean;
-}
-
-export interface EventsAnswer {
-  events: ListedEvent[];
-  unread: number;
-  newest: number | null;
-}
-
-export interface WebhookDelivery {
-  id: number;
-  eventId: number;
-  text: string;
-  state: "pending" | "sending" | "done" | "failed";
-  tries: number;
-  at: string;
-  status: number | null;
-  answer: string | null;
-}
-
-export interface WebhookAnswer {
-  webhook: { url: string; secretHint: string } | null;
-  deliveries: WebhookDelivery[];
+export interface WebhookAnswer extends WebhookState {
   /** A new secret: shown this once. */
   secret?: string;
 }
@@ -40,10 +17,10 @@ export interface WebhookAnswer {
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
-function eventsOf(answer: unknown): EventsAnswer {
+function eventsOf(answer: unknown): EventPage {
   const a = isRecord(answer) ? answer : {};
   return {
-    events: (Array.isArray(a.events) ? a.events : []).filter(isRecord) as unknown as ListedEvent[],
+    events: (Array.isArray(a.events) ? a.events : []).filter(isRecord) as unknown as OwnerEvent[],
     unread: typeof a.unread === "number" ? a.unread : 0,
     newest: typeof a.newest === "number" ? a.newest : null,
   };
@@ -61,7 +38,7 @@ function webhookOf(answer: unknown): WebhookAnswer {
 }
 
 export const alertsRemote = {
-  async events(token: string, before?: number): Promise<EventsAnswer> {
+  async events(token: string, before?: number): Promise<EventPage> {
     return eventsOf(await request("/me/events", { token, query: { before } }));
   },
   async markRead(token: string, read: { through?: number; ids?: number[] }): Promise<number> {

@@ -2,7 +2,7 @@
 // and a tap on a push opens the app at its event.
 import * as Notifications from "expo-notifications";
 import { Platform } from "react-native";
-import type { ListedEvent } from "./api";
+import type { OwnerEvent } from "../../core/app";
 
 export type PushState = "on" | "off" | "refused" | "unavailable";
 
@@ -68,4 +68,4 @@ export function onPushOpened(open: (path: string) => void): () => void {
 }
 
 /** The phone shows pushes itself: nothing to do while the app is open. */
-export function showInPage(_events: readonly ListedEvent[], _open: (path: string) => void): void {}
+export function showInPage(_events: readonly OwnerEvent[], _open: (path: string) => void): void {}

@@ -1,6 +1,6 @@
 // On the web the browser's own notifications stand in for pushes, while the page is open and
 // the owner has allowed them: no push service reaches a closed page here.
-import type { ListedEvent } from "./api";
+import type { OwnerEvent } from "../../core/app";
 import { EVENT_TITLES } from "../../core/app";
 
 export type PushState = "on" | "off" | "refused" | "unavailable";
@@ -25,7 +25,7 @@ export function onPushOpened(_open: (path: string) => void): () => void {
 }
 
 /** Shows a browser notification for each event; a click opens the app at it. */
-export function showInPage(events: readonly ListedEvent[], open: (path: string) => void): void {
+export function showInPage(events: readonly OwnerEvent[], open: (path: string) => void): void {
   if (!supported() || Notification.permission !== "granted") return;
   for (const e of events) {
     const shown = new Notification(EVENT_TITLES[e.kind] ?? "Alert", {

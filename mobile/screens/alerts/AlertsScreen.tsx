@@ -1,10 +1,10 @@
 // The list of the owner's events, newest first, read and unread; a tap marks one read and
 // opens what it is about.
 import { router, useLocalSearchParams } from "expo-router";
-import { now } from "../../../core/app";
+import { now, type OwnerEvent } from "../../../core/app";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import { type ListedEvent, alertsRemote } from "../../alerts/api";
+import { alertsRemote } from "../../alerts/api";
 import { noteUnread, useEventMark } from "../../alerts/mark";
 import { useBotSelect } from "../../bot/hooks";
 import { useAppTheme } from "../../theme/AppThemeProvider";
@@ -26,7 +26,7 @@ export function AlertsScreen(props: { focus: number | null }) {
   const { c } = useAppTheme();
   const token = useBotSelect((s) => s.session?.token ?? null);
   const mark = useEventMark(token);
-  const [events, setEvents] = useState<ListedEvent[]>([]);
+  const [events, setEvents] = useState<OwnerEvent[]>([]);
   const [state, setState] = useState<"loading" | "ready" | "failed">("loading");
   const loaded = useRef<string | null>(null);
 

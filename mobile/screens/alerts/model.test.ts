@@ -1,7 +1,7 @@
-import type { ListedEvent } from "../../alerts/api";
+import type { OwnerEvent } from "../../../core/app";
 import { eventRow, freshAlerts, linkOf, mergeEvents } from "./model";
 
-const event = (id: number, over: Partial<ListedEvent> = {}): ListedEvent => ({
+const event = (id: number, over: Partial<OwnerEvent> = {}): OwnerEvent => ({
   id,
   kind: "setup_closed",
   at: "2026-12-01T12:00:00Z",
@@ -15,7 +15,7 @@ const event = (id: number, over: Partial<ListedEvent> = {}): ListedEvent => ({
 describe("the alerts' reading model", () => {
   it.each<{
     name: string;
-    e: Pick<ListedEvent, "kind" | "figures">;
+    e: Pick<OwnerEvent, "kind" | "figures">;
     link: ReturnType<typeof linkOf>;
   }>([
     {

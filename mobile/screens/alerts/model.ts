@@ -1,6 +1,6 @@
 // How an event reads in the list: its title, its text, when, and where a tap takes the owner.
 import { EVENT_TITLES, timeOf } from "../../../core/app";
-import type { ListedEvent } from "../../alerts/api";
+import type { OwnerEvent } from "../../../core/app";
 
 export interface EventLink {
   pathname: "/history" | "/journal";
@@ -22,7 +22,7 @@ export interface EventRow {
 
 const BAD = new Set(["close_failed", "bot_stopped", "not_reporting", "loss_limit"]);
 
-function toneOf(e: ListedEvent): EventRow["tone"] {
+function toneOf(e: OwnerEvent): EventRow["tone"] {
   if (BAD.has(e.kind)) return "bad";
   const profit = e.figures?.profit;
   if (e.kind === "setup_closed" && typeof profit === "number") return profit >= 0 ? "good" : "bad";
@@ -31,7 +31,7 @@ function toneOf(e: ListedEvent): EventRow["tone"] {
 }
 
 /** The trade on History for what closed; the journal for what the bot did; History for money. */
-export function linkOf(e: Pick<ListedEvent, "kind" | "figures">): EventLink | null {
+export function linkOf(e: Pick<OwnerEvent, "kind" | "figures">): EventLink | null {
   const ticket = e.figures?.ticket;
   switch (e.kind) {
     case "setup_closed":
@@ -48,7 +48,7 @@ export function linkOf(e: Pick<ListedEvent, "kind" | "figures">): EventLink | nu
   }
 }
 
-export function eventRow(e: ListedEvent): EventRow {
+export function eventRow(e: OwnerEvent): EventRow {
   const link = linkOf(e);
   return {
     id: e.id,
@@ -64,16 +64,16 @@ export function eventRow(e: ListedEvent): EventRow {
 
 /** Newest first, one row per event, whatever order and repeats the pages came in. */
 export function mergeEvents(
-  held: readonly ListedEvent[],
-  fresh: readonly ListedEvent[],
-): ListedEvent[] {
-  const byId = new Map<number, ListedEvent>();
+  held: readonly OwnerEvent[],
+  fresh: readonly OwnerEvent[],
+): OwnerEvent[] {
+  const byId = new Map<number, OwnerEvent>();
   for (const e of [...held, ...fresh]) byId.set(e.id, e);
   return [...byId.values()].sort((a, b) => b.id - a.id);
 }
 
 /** Events newer than `seen` that alert: what a browser tells of while the page is open. */
-export function freshAlerts(events: readonly ListedEvent[], seen: number | null): ListedEvent[] {
+export function freshAlerts(events: readonly OwnerEvent[], seen: number | null): OwnerEvent[] {
   if (seen === null) return [];
   return events.filter((e) => e.id > seen && e.alerts && !e.read);
 }
