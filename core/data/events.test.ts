@@ -4,7 +4,6 @@ import { dataDatabase, query } from "./testing/database";
 import {
   alertChoices,
   claimDeliveries,
-  EVENT_KINDS,
   eventsOf,
   finishDelivery,
   markEventsRead,
@@ -15,6 +14,7 @@ import {
   recordEvent,
   webhookOf,
 } from "./events";
+import { EVENT_KINDS } from "./eventKinds";
 
 const db = dataDatabase();
 
@@ -151,6 +151,65 @@ describe("recording", () => {
     );
     expect(await pruneEvents(30)).toBe(1);
     expect((await eventsIn("acc-a")).map((e) => e.text)).toEqual(["new"]);
+  });
+});
+
+describe("the events mark", () => {
+  /** The mark as kept, beside the same worked out from the events themselves. */
+  async function marks() {
+    return query(
+      db(),
+      `select a.id, public.owner_events_mark(a.id)::jsonb as kept,
+              jsonb_build_object(
+                'newest', (select max(o.id) from public.owner_events o where o.account_id = a.id),
+                'unread', (select count(*) from public.owner_events o
+                            where o.account_id = a.id and o.read_at is null)) as counted
+         from public.accounts a order by a.id`,
+    );
+  }
+  async function expectExact() {
+    const rows = await marks();
+    for (const row of rows) expect(row.kept, String(row.id)).toEqual(row.counted);
+    return rows;
+  }
+  const read = (sql: string) =>
+    query(db(), `update public.owner_events set read_at = now() ${sql}`);
+
+  it("stays what the events say through events made, read, read again and pruned", async () => {
+    expect((await expectExact()).map((r) => r.kept)).toEqual([
+      { newest: null, unread: 0 },
+      { newest: null, unread: 0 },
+    ]);
+    await recordEvent("acc-a", "setup_closed", "one");
+    await recordEvent("acc-b", "setup_closed", "other");
+    // several at once, one of them already read
+    await query(
+      db(),
+      `insert into public.owner_events (account_id, kind, text, read_at)
+       values ('acc-a', 'setup_opened', 'two', null), ('acc-a', 'setup_opened', 'three', now()),
+              ('acc-b', 'setup_opened', 'four', null)`,
+    );
+    await expectExact();
+    await read("where text = 'one'");
+    await read("where text in ('one', 'two')");
+    await expectExact();
+    await query(db(), "update public.owner_events set read_at = null where text = 'three'");
+    await expectExact();
+    // the newest goes: the mark falls back to the one before
+    await query(db(), "delete from public.owner_events where text in ('three', 'four')");
+    await expectExact();
+    await query(db(), "delete from public.owner_events where account_id = 'acc-a'");
+    expect((await expectExact())[0]?.kept).toEqual({ newest: null, unread: 0 });
+  });
+
+  it("counts every event of writers at once", async () => {
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        recordEvent(i % 3 ? "acc-a" : "acc-b", "setup_closed", `e${i}`),
+      ),
+    );
+    const rows = await expectExact();
+    expect(rows.map((r) => (r.kept as { unread: number }).unread)).toEqual([16, 8]);
   });
 });
 

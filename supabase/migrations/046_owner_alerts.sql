@@ -52,6 +52,15 @@ create index if not exists owner_events_unread_idx on public.owner_events (accou
   where read_at is null;
 create index if not exists owner_events_at_idx on public.owner_events (at);
 
+-- The events mark of each account, for the reading the phone polls: the newest event's id and
+-- how many are unread, kept by the triggers below as events come, are read and go, so that a
+-- poll costs one row however many events wait unread. No row: no events.
+create table if not exists public.event_marks (
+  account_id text primary key references public.accounts (id) on delete cascade,
+  newest bigint,
+  unread integer not null default 0
+);
+
 -- The kinds that alert on an account; no row: the defaults.
 create table if not exists public.alert_choices (
   account_id text primary key references public.accounts (id) on delete cascade,
@@ -142,7 +151,7 @@ declare
 begin
   foreach t in array array['owner_events', 'alert_choices', 'push_tokens',
                            'webhooks', 'event_deliveries', 'push_receipts', 'account_reporting',
-                           'reporting_watch', 'sign_in_devices'] loop
+                           'reporting_watch', 'sign_in_devices', 'event_marks'] loop
     execute format('alter table public.%I enable row level security', t);
     execute format('revoke all on public.%I from anon, authenticated', t);
     execute format('grant select, insert, update, delete on public.%I to service_role', t);
@@ -220,6 +229,59 @@ begin
   return null;
 end
 $$;
+-- Moves the marks of the accounts a statement on owner_events touched, once a statement. Counts
+-- are added to, never worked out afresh, so that two writers at once both count: each waits for
+-- the other's row. The newest is looked up again only when it is among the events that went.
+-- Security definer, so that whoever may write the events also moves their mark.
+create or replace function public.move_event_marks()
+returns trigger
+language plpgsql
+security definer
+set search_path = public, pg_temp
+as $$
+begin
+  if tg_op = 'INSERT' then
+    insert into public.event_marks as m (account_id, newest, unread)
+    select n.account_id, max(n.id), count(*) filter (where n.read_at is null)
+      from new_rows n group by n.account_id
+    on conflict (account_id) do update
+      set newest = greatest(m.newest, excluded.newest), unread = m.unread + excluded.unread;
+  elsif tg_op = 'UPDATE' then
+    update public.event_marks m set unread = greatest(0, m.unread + c.change)
+      from (select r.account_id, sum(r.d)::integer as change
+              from (select account_id, 1 as d from new_rows where read_at is null
+                    union all
+                    select account_id, -1 from old_rows where read_at is null) r
+             group by r.account_id) c
+     where m.account_id = c.account_id and c.change <> 0;
+  else
+    update public.event_marks m
+       set unread = greatest(0, m.unread - c.unread),
+           newest = case when m.newest <= c.newest
+                         then (select max(o.id) from public.owner_events o
+                                where o.account_id = m.account_id)
+                         else m.newest end
+      from (select account_id, max(id) as newest,
+                   count(*) filter (where read_at is null)::integer as unread
+              from old_rows group by account_id) c
+     where m.account_id = c.account_id;
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists owner_events_mark_insert on public.owner_events;
+drop trigger if exists owner_events_mark_update on public.owner_events;
+drop trigger if exists owner_events_mark_delete on public.owner_events;
+create trigger owner_events_mark_insert after insert on public.owner_events
+  referencing new table as new_rows
+  for each statement execute function public.move_event_marks();
+create trigger owner_events_mark_update after update on public.owner_events
+  referencing old table as old_rows new table as new_rows
+  for each statement execute function public.move_event_marks();
+create trigger owner_events_mark_delete after delete on public.owner_events
+  referencing old table as old_rows
+  for each statement execute function public.move_event_marks();
+
 drop trigger if exists owner_events_deliveries on public.owner_events;
 create trigger owner_events_deliveries after insert on public.owner_events
   for each row execute function public.queue_event_deliveries();
@@ -536,20 +598,22 @@ begin
 end
 $$;
 
--- The events mark of an account: {"newest": the newest event's id (null: none), "unread": the
--- count of those unread}, both read through the indexes on (account_id, id desc) and on the
--- unread rows. No search_path of its own (it names its table in full), so that the planner may
--- take it into the query that calls it.
+-- The events mark of an account, as {"newest": id or null, "unread": count}. The reading calls
+-- it on every poll: PL/pgSQL, so that a session plans it once, and with no search_path of its
+-- own, which would cost every call (it names its table in full).
 create or replace function public.owner_events_mark(p_account_id text)
 returns json
-language sql
+language plpgsql
 stable
 as $$
-  select json_build_object(
-    'newest', (select o.id from public.owner_events o where o.account_id = p_account_id
-                order by o.id desc limit 1),
-    'unread', (select count(*) from public.owner_events o
-                where o.account_id = p_account_id and o.read_at is null));
+declare
+  v_newest bigint;
+  v_unread integer;
+begin
+  select m.newest, m.unread into v_newest, v_unread
+    from public.event_marks m where m.account_id = p_account_id;
+  return json_build_object('newest', v_newest, 'unread', coalesce(v_unread, 0));
+end
 $$;
 
 -- What the owner reads and sets, each under the bot-control session: {"holds": false} when it
@@ -733,6 +797,7 @@ begin
     'take_push_receipts(integer)',
     'prune_events(integer)',
     'owner_events_mark(text)',
+    'move_event_marks()',
     'bot_control_events(text, integer, bigint, integer)',
     'bot_control_read_events(text, integer, bigint, bigint[])',
     'bot_control_alert_kinds(text, integer, text[])',
