@@ -13,18 +13,6 @@ import {
 } from "./eventKinds";
 import { type SessionRead, underSession } from "./reading";
 
-export {
-  EVENT_KINDS,
-  EVENT_TITLES,
-  type EventFigures,
-  type EventKind,
-  type EventPage,
-  isEventKind,
-  type OwnerEvent,
-  type WebhookDelivery,
-  type WebhookState,
-} from "./eventKinds";
-
 export const EVENTS_MISSING =
   "Owner alerts are not set up yet. Run supabase/migrations/046_owner_alerts.sql in the Supabase SQL editor.";
 

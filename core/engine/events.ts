@@ -2,7 +2,8 @@
 // closes that failed, the bot switched off or paused by the service. Each is recorded after
 // the write it describes has gone through, and never waited for: an event lost must not hold
 // up, or undo, a trade.
-import { type EventFigures, type EventKind, recordEvent } from "../data/events";
+import type { EventFigures, EventKind } from "../data/eventKinds";
+import { recordEvent } from "../data/events";
 import type { LossLimitKind } from "../data/lossRecords";
 import type { BotStatus, Deal, Side } from "../types";
 import { accountOfBotId } from "./leases";

@@ -4,7 +4,8 @@
 // POST /--/api/v2/push/send with a list of messages answers a ticket each, and
 // POST /--/api/v2/push/getReceipts with ticket ids answers their receipts.
 import { Expo, type ExpoPushMessage, type ExpoPushTicket } from "expo-server-sdk";
-import { EVENT_TITLES, type Delivery } from "../../core/data/events";
+import { EVENT_TITLES } from "../../core/data/eventKinds";
+import type { Delivery } from "../../core/data/events";
 
 export const EXPO_PUSH_HOST = "https://exp.host";
 /** The longest one request to the push service may take. */

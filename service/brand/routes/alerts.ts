@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from "fastify";
+import { EVENT_KINDS, type EventKind } from "../../../core/data/eventKinds";
 import {
   alertChoices,
-  EVENT_KINDS,
-  type EventKind,
   eventsOf,
   markEventsRead,
   pushToken,
