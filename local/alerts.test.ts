@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTED_WITHIN_MS } from "../core/rules/markers";
 import { WEBHOOK_PRIVATE } from "../service/alerts/addresses";
+import { sampleOf } from "../service/observe/testing";
 import { type Stack, startStack } from "./stack";
 
 const PERIOD_MS = 3000;
@@ -176,6 +177,12 @@ describe("the owner's alerts on the local stack", () => {
       tries: 3,
       status: 200,
     });
+    // the brand server's metrics count the tries
+    const metrics = await (await fetch(`${stack.brandUrl}/metrics`)).text();
+    const tries = (outcome: string) =>
+      sampleOf(metrics, "corvane_alert_deliveries_total", { channel: "webhook", outcome });
+    expect(tries("retried")).toBeGreaterThanOrEqual(2);
+    expect(tries("sent")).toBeGreaterThanOrEqual(2);
 
     // still silent a while later: no second alert
     await new Promise((resolve) => setTimeout(resolve, 2 * PERIOD_MS));

@@ -13,6 +13,7 @@ import {
   takePushReceipts,
 } from "../../core/data/events";
 import { CONNECTED_WITHIN_MS } from "../../core/rules/markers";
+import { processMetrics, type ServiceMetrics } from "../observe/metrics";
 import type { AddressRules } from "./addresses";
 import { type PushService, readReceipts, sendPush } from "./push";
 import { openSecret } from "./secrets";
@@ -33,6 +34,8 @@ export interface AlertOptions {
   receiptAfterMs?: number;
   keepDays?: number;
   log?: (line: string) => void;
+  /** Where the tries are counted; the process's own unless given. */
+  metrics?: ServiceMetrics;
 }
 
 export const ALERT_TICK_MS = 1000;
@@ -62,6 +65,7 @@ export function retryAfter(tries: number, options: Pick<AlertOptions, "retryMs" 
 export function startAlerts(options: AlertOptions): Alerts {
   const log = options.log ?? ((line: string) => console.error(line));
   const tickMs = options.tickMs ?? ALERT_TICK_MS;
+  const metrics = options.metrics ?? processMetrics();
   let lastPrune = 0;
   let stopped = false;
 
@@ -110,6 +114,8 @@ export function startAlerts(options: AlertOptions): Alerts {
       };
     }
     await finishDelivery(d.id, outcome);
+    const counted = outcome.ok ? "sent" : outcome.retryMs === null ? "failed" : "retried";
+    metrics.deliveries.inc({ channel: d.channel, outcome: counted });
   }
 
   async function runOnce(): Promise<void> {
