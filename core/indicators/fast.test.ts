@@ -1,7 +1,8 @@
 // The faster paths against the plain ones: window extremes in blocks against each window searched
-// directly, the mean deviation summed four ways against one sum, the EMA and MACD smoothed in
-// blocks of four against the smoothing stepped one value at a time, and calculations that keep
-// their working series in shared buffers against the same calculation on its own.
+// directly, the mean deviation summed four ways against one sum, sliding sums against each window
+// summed directly, the EMA and MACD smoothed in blocks of four against the smoothing stepped one
+// value at a time, and calculations that keep their working series in shared buffers against the
+// same calculation on its own.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { INDICATORS } from "./index";
@@ -9,14 +10,16 @@ import type { Candle } from "../types";
 import { walk } from "./testing/candles";
 import {
   absoluteDeviation,
+  average,
   bottom,
   expectSeries,
   perWindow,
   run,
   smoothed,
   top,
+  total,
 } from "./testing/reference";
-import { highest, highestAt, lowest, lowestAt, meanDeviation } from "./windows";
+import { highest, highestAt, lowest, lowestAt, meanDeviation, sma, windowSum } from "./windows";
 
 /** The position of the latest value of the window equal to `pick` of it. */
 const latest =
@@ -72,6 +75,54 @@ describe("the mean deviation summed four ways at once", () => {
         });
       }),
       { numRuns: 500 },
+    );
+  });
+});
+
+describe("sliding sums", () => {
+  // Near the largest double too, so that sums overflow to ∞ and come back.
+  const wide = fc.oneof(
+    { weight: 12, arbitrary: value },
+    { weight: 1, arbitrary: fc.constantFrom(1.5e308, -1.5e308, Number.NEGATIVE_INFINITY) },
+  );
+  const wideSeries = fc.array(wide, { maxLength: 160 }).map((v) => Float64Array.from(v));
+
+  it("are each window summed directly, through gaps, infinities and overflows", () => {
+    fc.assert(
+      fc.property(wideSeries, period, (values, n) => {
+        const finite = Array.from(values).filter(Number.isFinite);
+        const scale = n * Math.max(0, ...finite.map(Math.abs));
+        expectSeries(windowSum(values, n), perWindow(values, n, total), {
+          relative: 1e-12,
+          scale,
+        });
+        expectSeries(sma(values, n), perWindow(values, n, average), {
+          relative: 1e-12,
+          scale: scale / n,
+        });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("give the same SMA read from the candles as from their closes, bit for bit", () => {
+    const list = fc
+      .tuple(
+        fc.integer({ min: 0, max: 3000 }),
+        fc.integer({ min: 1, max: 1000 }),
+        fc.array(fc.tuple(fc.nat(3000), fc.constantFrom(Number.NaN, Number.POSITIVE_INFINITY))),
+      )
+      .map(([count, seed, odd]) => {
+        const candles = walk(count, { seed });
+        for (const [at, close] of odd) if (at < count) candles[at] = { ...candles[at]!, close };
+        return candles;
+      });
+    fc.assert(
+      fc.property(list, period, (candles, n) => {
+        const closes = Float64Array.from(candles, (c) => c.close);
+        expect(Array.from(sma(candles, n))).toEqual(Array.from(sma(closes, n)));
+      }),
+      { numRuns: 200 },
     );
   });
 });

@@ -11,6 +11,8 @@
 // move by a ten-thousandth of themselves. On 100,000 one-minute prices a weighted sum is taken
 // afresh every few hundred positions and a deviation every hundred or so: a small part of one
 // pass. A window holding an infinity cannot slide (∞ − ∞), so it is computed whole.
+import type { Candle } from "../types";
+import { withScratch } from "./scratch";
 import { missing } from "./series";
 import type { Series } from "./types";
 
@@ -20,6 +22,7 @@ const RELATIVE_DRIFT = 1e-12;
 const DRIFT_LIMIT = RELATIVE_DRIFT / Number.EPSILON;
 
 const newLike = (values: Series): Series => new Float64Array(values.length);
+const NO_CANDLES: readonly Candle[] = [];
 
 /** Σ values[from..to). */
 function sumOf(values: ArrayLike<number>, from: number, to: number): number {
@@ -37,8 +40,23 @@ export function mean(values: ArrayLike<number>): number {
  * Sum over each window, divided by `divisor` (1 for the sum, n for the mean). The window's sum is
  * s + lost: `lost` gathers the exact rounding error of every addition (two-sum), and its own
  * additions round by a fraction of |lost| each, which is all the drift there is.
+ *
+ * Most positions are a plain slide over finite values, so those run in a loop of their own with
+ * one test: a value that is missing or infinite, an overflow or a drift past its bound all leave
+ * the test false (NaN compares false), and that position is taken again by the general step from
+ * the state before it, which gives it the same value the general step alone would have.
+ *
+ * With `candles`, `values` is a column to fill with their closes, each read where it is first
+ * needed: reading the candles is most of the cost, and the sum goes on while the next arrive.
  */
-function slidingSum(values: Series, n: number, divisor: number, out: Series): Series {
+function slidingSum(
+  values: Series,
+  n: number,
+  divisor: number,
+  out: Series,
+  candles: readonly Candle[] = NO_CANDLES,
+): Series {
+  const fromCandles = candles !== NO_CANDLES;
   const len = values.length;
   let lastMissing = -1;
   let lastInfinite = -1;
@@ -46,7 +64,9 @@ function slidingSum(values: Series, n: number, divisor: number, out: Series): Se
   let s = 0;
   let lost = 0;
   let drift = 0;
-  for (let i = 0; i < len; i++) {
+  let i = 0;
+  while (i < len) {
+    if (fromCandles) values[i] = candles[i]!.close;
     const x = values[i]!;
     if (!Number.isFinite(x)) {
       if (Number.isNaN(x)) lastMissing = i;
@@ -56,6 +76,7 @@ function slidingSum(values: Series, n: number, divisor: number, out: Series): Se
     if (start < 0 || lastMissing >= start) {
       out[i] = Number.NaN;
       fresh = true;
+      i++;
       continue;
     }
     if (!fresh && lastInfinite < start) {
@@ -89,6 +110,29 @@ function slidingSum(values: Series, n: number, divisor: number, out: Series): Se
       fresh = false;
     }
     out[i] = (s + lost) / divisor;
+    i++;
+    if (fresh) continue;
+    // The window ending at i − 1 holds finite values only, and so the one value leaving next.
+    for (; i < len; i++) {
+      let x: number;
+      if (fromCandles) {
+        x = candles[i]!.close;
+        values[i] = x;
+      } else x = values[i]!;
+      const old = values[i - n]!;
+      const d = x - old;
+      const xPart = d + old;
+      const t = s + d;
+      const sPart = t - d;
+      const nextLost = lost + (x - xPart + (xPart - d - old) + (s - sPart + (d - (t - sPart))));
+      const nextDrift = drift + Math.abs(nextLost);
+      const total = t + nextLost;
+      if (!(nextDrift <= DRIFT_LIMIT * Math.abs(total))) break;
+      s = t;
+      lost = nextLost;
+      drift = nextDrift;
+      out[i] = total / divisor;
+    }
   }
   return out;
 }
@@ -98,9 +142,18 @@ export function windowSum(values: Series, n: number, out = newLike(values)): Ser
   return slidingSum(values, n, 1, out);
 }
 
-/** SMA(n): mean of the last n values; `out`, when given, is another series than `values`. */
-export function sma(values: Series, n: number, out = newLike(values)): Series {
-  return slidingSum(values, n, n, out);
+/**
+ * SMA(n): mean of the last n values, of a series or of candles' closes; `out`, when given, is
+ * another series than `values`.
+ */
+export function sma(
+  values: Series | readonly Candle[],
+  n: number,
+  out: Series = new Float64Array(values.length),
+): Series {
+  if (!Array.isArray(values)) return slidingSum(values as Series, n, n, out);
+  const candles = values as readonly Candle[];
+  return withScratch((take) => slidingSum(take(candles.length), n, n, out, candles));
 }
 
 /**
