@@ -1,18 +1,22 @@
 // Moving averages drawn over the prices, all of closes but the time-weighted price.
 import type { Candle } from "../types";
-import { CLOSE, HLC } from "./columns";
+import { CLOSE, HLC, sharedFor } from "./columns";
 import { fromPrices, line, thinLine } from "./plots";
 import { typicalPrice } from "./prices";
 import { absolute, change, minus, missing, times } from "./series";
 import { ema } from "./smoothing";
-import type { ColorRole } from "./types";
+import type { ColorRole, KeptColumns } from "./types";
 import { convolve, leastSquaresEnd, sma, windowSum, wma } from "./windows";
 
-// The closes are read by nothing else, so they are summed or smoothed as they are read from the
-// candles.
-export const smaPlots = (candles: readonly Candle[]) => [line(sma(candles, 20), "accent")];
+// The closes are only read, so they are taken as kept for the candles, or else summed or smoothed
+// as they are read from the candles.
+export const smaPlots = (candles: readonly Candle[], columns?: KeptColumns) => [
+  line(sma(sharedFor(candles, columns)?.column(CLOSE) ?? candles, 20), "accent"),
+];
 
-export const emaPlots = (candles: readonly Candle[]) => [line(ema(candles, 20), "warn")];
+export const emaPlots = (candles: readonly Candle[], columns?: KeptColumns) => [
+  line(ema(sharedFor(candles, columns)?.column(CLOSE) ?? candles, 20), "warn"),
+];
 
 export const wmaPlots = fromPrices(CLOSE, (p) => [line(wma(p.close, 20), "cyan")]);
 

@@ -1,11 +1,12 @@
 // The faster paths against the plain ones: window extremes in blocks against each window searched
 // directly, the mean deviation summed four ways against one sum, sliding sums against each window
 // summed directly, the EMA and MACD smoothed in blocks of four against the smoothing stepped one
-// value at a time, and calculations that keep their working series in shared buffers against the
-// same calculation on its own.
+// value at a time, and calculations that keep their working series in shared buffers, or read the
+// columns kept for their candles, against the same calculation on its own.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { INDICATORS } from "./index";
+import { CLOSE, HIGH, LOW, OPEN, VOLUME } from "./columns";
+import { CandleColumns, INDICATORS } from "./index";
 import type { Candle } from "../types";
 import { walk } from "./testing/candles";
 import {
@@ -180,18 +181,24 @@ describe("calculations with shared working series", () => {
     );
   const candles = fc.array(candle, { minLength: 1, maxLength: 80 });
 
+  const plain = (entry: (typeof calculated)[number], list: Candle[]) =>
+    entry.plots!(list).map((p) => Array.from(p.data));
+
   it("give the same plots in any order, and a later run never changes an earlier answer", () => {
-    const plain = (entry: (typeof calculated)[number], list: Candle[]) =>
-      entry.plots!(list).map((p) => Array.from(p.data));
     fc.assert(
       fc.property(
         candles,
         candles,
         fc.shuffledSubarray(calculated, { minLength: 2 }),
-        (first, second, order) => {
-          const answers = order.map((entry) => entry.plots!(first));
+        fc.boolean(),
+        (first, second, order, keep) => {
+          // With columns kept for each list too, whose buffers the second list's take over.
+          const columns = (list: Candle[]) => (keep ? new CandleColumns(list) : undefined);
+          const firstColumns = columns(first);
+          const answers = order.map((entry) => entry.plots!(first, firstColumns));
           const kept = answers.map((plots) => plots.map((p) => Array.from(p.data)));
-          for (const entry of order) entry.plots!(second);
+          const secondColumns = columns(second);
+          for (const entry of order) entry.plots!(second, secondColumns);
           order.forEach((entry, k) => {
             const now = answers[k]!.map((p) => Array.from(p.data));
             expect(now).toEqual(kept[k]);
@@ -200,6 +207,49 @@ describe("calculations with shared working series", () => {
         },
       ),
       { numRuns: 60 },
+    );
+  });
+
+  const fields = [
+    [OPEN, "open"],
+    [HIGH, "high"],
+    [LOW, "low"],
+    [CLOSE, "close"],
+    [VOLUME, "volume"],
+  ] as const;
+
+  it("give over the columns kept for their candles what they give over the candles alone", () => {
+    fc.assert(
+      // Every entry, in any order: none may find a column another has written.
+      fc.property(
+        candles,
+        fc.shuffledSubarray(calculated, { minLength: calculated.length }),
+        (list, order) => {
+          const columns = new CandleColumns(list);
+          for (const entry of order) {
+            const plots = entry.plots!(list, columns).map((p) => Array.from(p.data));
+            expect(plots).toEqual(plain(entry, list));
+          }
+          // None wrote a kept column.
+          for (const [bit, field] of fields) {
+            expect(Array.from(columns.column(bit))).toEqual(list.map((c) => c[field]));
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it("pass over columns kept for another list", () => {
+    fc.assert(
+      fc.property(candles, candles, fc.constantFrom(...calculated), (list, other, entry) => {
+        const columns = new CandleColumns(other);
+        columns.read(OPEN | HIGH | LOW | CLOSE | VOLUME);
+        expect(entry.plots!(list, columns).map((p) => Array.from(p.data))).toEqual(
+          plain(entry, list),
+        );
+      }),
+      { numRuns: 200 },
     );
   });
 });
