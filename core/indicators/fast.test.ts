@@ -1,8 +1,8 @@
 // The faster paths against the plain ones: window extremes in blocks against each window searched
 // directly, the mean deviation summed four ways against one sum, sliding sums against each window
-// summed directly, the EMA and MACD smoothed in blocks of four against the smoothing stepped one
-// value at a time, and calculations that keep their working series in shared buffers, or read the
-// columns kept for their candles, against the same calculation on its own.
+// summed directly and exactly, the EMA and MACD smoothed in blocks of four against the smoothing
+// stepped one value at a time, and calculations that keep their working series in shared buffers,
+// or read the columns kept for their candles, against the same calculation on its own.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CLOSE, HIGH, LOW, OPEN, VOLUME } from "./columns";
@@ -13,6 +13,7 @@ import {
   absoluteDeviation,
   average,
   bottom,
+  exactSum,
   expectSeries,
   perWindow,
   run,
@@ -100,6 +101,38 @@ describe("sliding sums", () => {
         expectSeries(sma(values, n), perWindow(values, n, average), {
           relative: 1e-12,
           scale: scale / n,
+        });
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it("are each window's exact sum, to 2⁻⁶⁰ of its largest value, rounded", () => {
+    // Values of every size, so that large ones leave windows of small ones.
+    const finite = fc.oneof(
+      { weight: 20, arbitrary: fc.double({ min: -1e12, max: 1e12, noNaN: true }) },
+      { weight: 2, arbitrary: fc.double({ min: -1e-200, max: 1e-200, noNaN: true }) },
+      { weight: 1, arbitrary: fc.constantFrom(Number.NaN, 0, -0, 5e-324, 1.1) },
+    );
+    const values = fc.array(finite, { maxLength: 300 }).map((v) => Float64Array.from(v));
+    fc.assert(
+      fc.property(values, period, (series, n) => {
+        const exact = perWindow(series, n, exactSum);
+        const largest = perWindow(series, n, (w) => Math.max(...w.map(Math.abs)));
+        const sums = windowSum(series, n);
+        const means = sma(series, n);
+        exact.forEach((e, i) => {
+          if (Number.isNaN(e)) {
+            expect([sums[i], means[i]]).toEqual([Number.NaN, Number.NaN]);
+            return;
+          }
+          // Rounded once from within the slack of the exact sum, then divided: a rounding or two
+          // from the exact sum rounded.
+          const slack = 2 ** -60 * largest[i]!;
+          expect(Math.abs(sums[i]! - e)).toBeLessThanOrEqual(Number.EPSILON * Math.abs(e) + slack);
+          expect(Math.abs(means[i]! - e / n)).toBeLessThanOrEqual(
+            2 * Number.EPSILON * Math.abs(e / n) + slack / n,
+          );
         });
       }),
       { numRuns: 1000 },
