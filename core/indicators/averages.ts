@@ -1,6 +1,6 @@
 // Moving averages drawn over the prices, all of closes but the time-weighted price.
 import type { Candle } from "../types";
-import { CLOSE, HLC, sharedFor } from "./columns";
+import { CLOSE, closesOf, HLC } from "./columns";
 import { fromPrices, line, thinLine } from "./plots";
 import { typicalPrice } from "./prices";
 import { absolute, change, minus, missing, times } from "./series";
@@ -8,15 +8,17 @@ import { ema } from "./smoothing";
 import type { ColorRole, KeptColumns } from "./types";
 import { convolve, leastSquaresEnd, sma, windowSum, wma } from "./windows";
 
-// The closes are only read, so they are taken as kept for the candles, or else summed or smoothed
-// as they are read from the candles.
-export const smaPlots = (candles: readonly Candle[], columns?: KeptColumns) => [
-  line(sma(sharedFor(candles, columns)?.column(CLOSE) ?? candles, 20), "accent"),
-];
+// The closes are read once, in order: as kept for the candles, or summed or smoothed as they are
+// read from the candles (and kept on the way for the calculations after).
+export const smaPlots = (candles: readonly Candle[], columns?: KeptColumns) => {
+  const { closes, into } = closesOf(candles, columns);
+  return [line(sma(closes, 20, undefined, into), "accent")];
+};
 
-export const emaPlots = (candles: readonly Candle[], columns?: KeptColumns) => [
-  line(ema(sharedFor(candles, columns)?.column(CLOSE) ?? candles, 20), "warn"),
-];
+export const emaPlots = (candles: readonly Candle[], columns?: KeptColumns) => {
+  const { closes, into } = closesOf(candles, columns);
+  return [line(ema(closes, 20, undefined, into), "warn")];
+};
 
 export const wmaPlots = fromPrices(CLOSE, (p) => [line(wma(p.close, 20), "cyan")]);
 

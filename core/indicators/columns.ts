@@ -87,6 +87,10 @@ export class CandleColumns implements KeptColumns {
     this.read(field);
     return slots[field]!.column;
   }
+
+  unread(field: number): Series | undefined {
+    return slots[field]?.holder === this ? undefined : slotFor(field, this, this.candles.length);
+  }
 }
 
 /** The columns kept for `candles`, when those given are theirs. */
@@ -95,6 +99,20 @@ export function sharedFor(
   columns: KeptColumns | undefined,
 ): KeptColumns | undefined {
   return columns?.candles === candles ? columns : undefined;
+}
+
+/**
+ * The closes, for a calculation that reads each once, in order: the kept column when it is read,
+ * else the candles, with the kept column to copy them into as they are read when there is one.
+ */
+export function closesOf(
+  candles: readonly Candle[],
+  columns: KeptColumns | undefined,
+): { closes: Series | readonly Candle[]; into?: Series } {
+  const kept = sharedFor(candles, columns);
+  const into = kept?.unread(CLOSE);
+  if (kept && !into) return { closes: kept.column(CLOSE) };
+  return { closes: candles, into };
 }
 
 /**

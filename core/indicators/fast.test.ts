@@ -273,6 +273,21 @@ describe("calculations with shared working series", () => {
     );
   });
 
+  it.each(["sma", "ema"])("%s read first keeps the closes on the way for the rest", (id) => {
+    const first = calculated.find((e) => e.id === id)!;
+    const rest = calculated.filter((e) => e !== first);
+    const list = walk(3000, { seed: 5 });
+    for (const at of [0, 7, 1200, 1203, 2999]) list[at] = { ...list[at]!, close: Number.NaN };
+    const columns = new CandleColumns(list);
+    expect(first.plots!(list, columns).map((p) => Array.from(p.data))).toEqual(plain(first, list));
+    expect(Array.from(columns.column(CLOSE))).toEqual(list.map((c) => c.close));
+    for (const entry of rest) {
+      expect(entry.plots!(list, columns).map((p) => Array.from(p.data))).toEqual(
+        plain(entry, list),
+      );
+    }
+  });
+
   it("pass over columns kept for another list", () => {
     fc.assert(
       fc.property(candles, candles, fc.constantFrom(...calculated), (list, other, entry) => {

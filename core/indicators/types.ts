@@ -28,6 +28,12 @@ export interface KeptColumns {
   read(fields: number): void;
   /** The column of one field, read now if it was not yet. */
   column(field: number): Series;
+  /**
+   * For a field not read yet, the column to fill with that field of every candle, in order,
+   * before anything reads it: a calculation reading the field once can copy it on the way.
+   * Nothing when the field is read.
+   */
+  unread(field: number): Series | undefined;
 }
 
 /**

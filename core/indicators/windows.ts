@@ -133,15 +133,17 @@ export function windowSum(values: Series, n: number, out = newLike(values)): Ser
 
 /**
  * SMA(n): mean of the last n values, of a series or of candles' closes; `out`, when given, is
- * another series than `values`.
+ * another series than `values`. `into`, when given, gets each close as it is read.
  */
 export function sma(
   values: Series | readonly Candle[],
   n: number,
   out: Series = new Float64Array(values.length),
+  into?: Series,
 ): Series {
   if (!Array.isArray(values)) return slidingSum(values as Series, n, n, out);
   const candles = values as readonly Candle[];
+  if (into) return slidingSum(into, n, n, out, candles);
   return withScratch((take) => slidingSum(take(candles.length), n, n, out, candles));
 }
 
