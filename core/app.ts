@@ -2,6 +2,12 @@
 // the data service and the back office, which run on the service's side and must stay out of the
 // app's bundle; everything here runs on the platform alone.
 export type * from "./types";
+export type {
+  LossGuardView,
+  LossLimits,
+  LossLimitsInput,
+  StopReport,
+} from "./data/lossRecords";
 export { now, setNow } from "./rules/clock";
 export { closedAt, timeOf } from "./rules/time";
 export { BOT_SYMBOLS, baseSymbol, brokerSymbol } from "./rules/symbols";

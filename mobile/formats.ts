@@ -49,3 +49,12 @@ export function uptime(ms: number): string {
   if (m > 0) return `${m}m ${r}s`;
   return `${r}s`;
 }
+
+/** The phone's time zone (an IANA name), whose midnight starts the owner's day; none where it cannot tell. */
+export function phoneTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
+}

@@ -6,8 +6,11 @@ import type {
   BotParameter,
   Candle,
   Deal,
+  LossGuardView,
+  LossLimitsInput,
   Performance,
   Position,
+  StopReport,
 } from "../core/app";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
@@ -203,7 +206,15 @@ export interface Reading {
   suffix: string;
 }
 
+/** A reading as the server answers it: with the history's mark, which moves when the history changes. */
+export interface ReadingAnswer extends Reading {
+  /** Null from a server that does not say. */
+  historyMark: string | null;
+}
+
 export type SizingAnswer = { error: string } | { parameters: BotParameter[] };
+
+export type LimitsAnswer = { error: string } | { view: LossGuardView };
 
 type Loose = Record<string, unknown>;
 
@@ -244,6 +255,12 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordsOr = <T>(v: unknown): T[] => listOr(v).filter(isRecord) as T[];
 
+/** The loss limits card's content; without its limits the card has nothing to show. */
+function guardView(a: Loose): LossGuardView {
+  if (!isRecord(a.limits)) throw new Error(serverAnswered(200));
+  return a as unknown as LossGuardView;
+}
+
 export const remote = {
   async login(login: number, code: string): Promise<LoginAnswer> {
     let answer: unknown;
@@ -274,9 +291,10 @@ export const remote = {
       .filter((s) => s.server !== "");
     return { brokers, servers };
   },
-  async reading(token: string): Promise<Reading> {
+  async reading(token: string): Promise<ReadingAnswer> {
     const a = asObject(await request("/me/reading", { token }));
     return {
+      historyMark: typeof a.historyMark === "string" ? a.historyMark : null,
       account: isRecord(a.account) ? (a.account as Account) : null,
       bot: isRecord(a.bot) ? (a.bot as Bot) : null,
       positions: recordsOr<Position>(a.positions),
@@ -326,5 +344,21 @@ export const remote = {
     if (typeof a.error === "string") return { error: a.error };
     // Without its parameters the answer cannot be put into the bot; an empty list would wipe them.
     return { parameters: asList<BotParameter>(a.parameters) };
+  },
+  async lossLimits(token: string): Promise<LossGuardView> {
+    return guardView(asObject(await request("/me/limits", { token })));
+  },
+  async saveLossLimits(token: string, limits: LossLimitsInput): Promise<LimitsAnswer> {
+    const a = asObject(await request("/me/limits", { method: "POST", token, body: limits }));
+    if (typeof a.error === "string") return { error: a.error };
+    return { view: guardView(a) };
+  },
+  async stopEverything(token: string): Promise<StopReport> {
+    const a = asObject(await request("/me/stop-everything", { method: "POST", token, body: {} }));
+    return {
+      stopped: listOr(a.stopped).filter((id): id is string => typeof id === "string"),
+      closed: recordsOr(a.closed),
+      failed: recordsOr(a.failed),
+    };
   },
 };

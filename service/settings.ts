@@ -20,6 +20,12 @@ export interface ServiceSettings {
   frankfurterUrl?: string;
   /** `WORKER_PERIOD_MS`: start-to-start period of the worker's cycles. */
   workerPeriodMs: number;
+  /** `WORKER_PORT`: where the worker answers /health, /ready and /metrics; 0 picks a free port. */
+  workerPort: number;
+  /** `WORKER_HOST`: loopback unless the scraper is on another machine. */
+  workerHost: string;
+  /** `METRICS_TOKEN`: when set, /metrics answers only to "Authorization: Bearer {token}". */
+  metricsToken?: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -87,5 +93,8 @@ export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): S
     coingeckoUrl: optional(env, "COINGECKO_URL"),
     frankfurterUrl: optional(env, "FRANKFURTER_URL"),
     workerPeriodMs: workerPeriod(env),
+    workerPort: port(env, "WORKER_PORT", 0),
+    workerHost: env.WORKER_HOST?.trim() || "127.0.0.1",
+    metricsToken: optional(env, "METRICS_TOKEN"),
   };
 }

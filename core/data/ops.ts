@@ -65,6 +65,20 @@ export {
 } from "./leases";
 export { accountRow } from "./lookups";
 export {
+  cleanLossLimits,
+  closeEverything,
+  lossLimitsView,
+  noteLossLimit,
+  saveLossLimits,
+  stopEverything,
+} from "./lossLimits";
+export type {
+  LossGuardView,
+  LossLimits,
+  LossLimitsInput,
+  StopReport,
+} from "./lossRecords";
+export {
   addClosedTrade,
   cancelPendingOrder,
   type ClosedTradeInput,

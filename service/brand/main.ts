@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     port: settings.brandPort,
     host: settings.brandHost,
     corsOrigin: settings.corsOrigin,
+    metricsToken: settings.metricsToken,
     logger: true,
   });
   const server = await starting;

@@ -19,6 +19,8 @@ import { PairsCard } from "../settings/PairsCard";
 import { RuleCards } from "../settings/RuleCards";
 import { SizingCard } from "../settings/SizingCard";
 import { BotHero } from "./BotHero";
+import { LossLimitsCard } from "./LossLimitsCard";
+import { StopEverythingCard } from "./StopEverythingCard";
 import { botTiles, tintColor } from "./tiles";
 
 const RECENT_LINES = 10;
@@ -131,9 +133,11 @@ export function BotScreen() {
                 />
               ))}
             </View>
+            <StopEverythingCard />
             <SizingCard key={`sizing-${bot.id}`} bot={bot} onSave={saveSizing} />
             <RuleCards bot={bot} />
             <PairsCard key={`pairs-${bot.id}`} bot={bot} suffix={live.suffix} onSave={saveSizing} />
+            <LossLimitsCard stateKey={`${bot.status}:${bot.stats?.runtime?.phase ?? ""}`} />
             <RecentActivity logs={live.logs} />
           </>
         ) : null}

@@ -42,6 +42,22 @@ describe("botView over the phases of a running bot with a fresh report", () => {
         detail: "Looking for a clean entry.",
       },
     },
+    {
+      phase: "daily_limit",
+      view: {
+        title: "Daily loss limit reached",
+        tone: "warn",
+        detail: "No new setups until the day ends.",
+      },
+    },
+    {
+      phase: "equity_floor",
+      view: {
+        title: "Equity floor reached",
+        tone: "warn",
+        detail: "No new setups until the floor is lowered.",
+      },
+    },
     // An on bot whose report still says stopped has just been switched on.
     {
       phase: "stopped",

@@ -41,6 +41,16 @@ export const PHASES: Readonly<Record<string, PhaseView>> = Object.freeze({
     detail: "No new setups. Open trades keep their stops.",
   },
   stopped: { title: "EA stopped", tone: "off", detail: "Press Turn on to start." },
+  daily_limit: {
+    title: "Daily loss limit reached",
+    tone: "warn",
+    detail: "No new setups until the day ends.",
+  },
+  equity_floor: {
+    title: "Equity floor reached",
+    tone: "warn",
+    detail: "No new setups until the floor is lowered.",
+  },
 });
 
 /** A simulation trades in no market: its running detail must not say it does. */

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { Performance } from "../../../core/app";
 import { useBotSelect } from "../../bot/hooks";
+import { phoneTimeZone } from "../../formats";
 import { remote } from "../../remote";
 
 export const PERFORMANCE_FAILED =
@@ -12,15 +13,6 @@ export interface PerformanceLoad {
   figures: Performance | null;
   error: string | null;
   retry(): void;
-}
-
-/** The phone's time zone, in which the best and worst days are taken. */
-function timeZone(): string | undefined {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /** `dealsMark` changes when the deals do, so that new closes are counted. */
@@ -41,7 +33,7 @@ export function usePerformance(period: string, since: number, dealsMark: string)
     if (shownPeriod.current !== period) setFigures(null);
     setError(null);
     remote
-      .performance(token, since > 0 ? new Date(since).toISOString() : undefined, timeZone())
+      .performance(token, since > 0 ? new Date(since).toISOString() : undefined, phoneTimeZone())
       .then(
         (answer) => {
           if (asked.current !== mine) return;

@@ -1,8 +1,10 @@
-import type { FastifyPluginAsync } from "fastify";
-import { botControlLogin } from "../../../core/backoffice/signIn";
+import type { FastifyError, FastifyPluginAsync } from "fastify";
+import { botControlLogin, signInBusy } from "../../../core/backoffice/signIn";
 import { getAccountLite } from "../../../core/data/ops";
+import type { ServiceMetrics, SignInOutcome } from "../../observe/metrics";
 import { HttpFailure } from "../errors";
 import { noQuery } from "../schemas";
+import { SIGN_IN_BUSY } from "../signInLimit";
 import type { TokenKit } from "../tokens";
 
 // A text the database cannot store (a NUL, half of a surrogate pair) can be no access code.
@@ -18,8 +20,21 @@ const loginBody = {
   },
 } as const;
 
+/** A sign-in refused before the database answered it: by its limits, as malformed, or in an outage. */
+export function signInRefusal(error: FastifyError): SignInOutcome {
+  if (error.statusCode === 429) return "too_many_tries";
+  if (error instanceof HttpFailure && error.body.error === SIGN_IN_BUSY) return "busy";
+  const status = error.statusCode ?? 500;
+  return status >= 400 && status < 500 ? "bad_request" : "failed";
+}
+
 /** Sign-in with the account number and access code. Guards of the sign-in register here. */
-export const loginRoutes: FastifyPluginAsync<{ tokens: TokenKit }> = async (app, { tokens }) => {
+export const loginRoutes: FastifyPluginAsync<{
+  tokens: TokenKit;
+  metrics: ServiceMetrics;
+}> = async (app, { tokens, metrics }) => {
+  const count = (outcome: SignInOutcome) => metrics.signIns.inc({ outcome });
+  app.addHook("onError", async (_req, _reply, error) => count(signInRefusal(error)));
   app.post<{ Body: { login: number; code: string } }>(
     "/login",
     { schema: { querystring: noQuery, body: loginBody } },
@@ -29,10 +44,20 @@ export const loginRoutes: FastifyPluginAsync<{ tokens: TokenKit }> = async (app,
           error: "Bad request: body/code holds a character no code has",
         });
       }
-      const result = await botControlLogin(req.body.login, req.body.code);
-      if (result.status !== "ok") return { status: result.status };
+      // The database counts wrong tries under the phone's address, not this server's.
+      const result = await botControlLogin(req.body.login, req.body.code, req.ip).catch(
+        (err: unknown) => {
+          if (signInBusy(err)) throw new HttpFailure(503, { error: SIGN_IN_BUSY });
+          throw err;
+        },
+      );
+      if (result.status !== "ok") {
+        count(result.status);
+        return { status: result.status };
+      }
       const account = await getAccountLite(result.accountId);
       const token = await tokens.sign({ accountId: result.accountId, version: result.version });
+      count("ok");
       return {
         status: "ok",
         accountId: result.accountId,

@@ -5,6 +5,7 @@ import type { SessionClaims, TokenKit } from "../tokens";
 import { candleRoutes } from "./candles";
 import { commandRoutes } from "./commands";
 import { historyRoutes } from "./history";
+import { limitRoutes } from "./limits";
 import { performanceRoutes } from "./performance";
 import { readingRoutes } from "./reading";
 
@@ -28,5 +29,6 @@ export const meRoutes: FastifyPluginAsync<{ tokens: TokenKit; candles: CandleCac
   await app.register(historyRoutes);
   await app.register(performanceRoutes);
   await app.register(commandRoutes);
+  await app.register(limitRoutes);
   await app.register(candleRoutes, { cache: candles });
 };
