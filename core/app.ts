@@ -19,6 +19,7 @@ export { applySizingChanges, CHOOSE_A_PAIR } from "./rules/sizing";
 export { marketFeed } from "./market/feed";
 export { CHART_INTERVALS } from "./market/candles";
 export {
+  CandleColumns,
   INDICATORS,
   MAX_INDICATORS,
   type ColorRole,
