@@ -192,6 +192,7 @@ const COLUMNS: Record<string, string[]> = {
     "profit",
     "ea_id",
     "closed_by",
+    "comment",
   ],
   pending_orders: [
     "ticket",
@@ -319,6 +320,7 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[]; types?: str
       "p_profit",
       "p_ea_id",
       "p_closed_by",
+      "p_comment",
     ],
   },
   { name: "delete_deal", args: ["p_ticket"] },
