@@ -13,6 +13,20 @@ const insertDeal = `insert into public.deals (ticket, account_id, symbol, side, 
     close_price, open_time, close_time, commission, swap, profit, ea_id, closed_by, comment)
   values ($1, $2, $3, $4, 0.1, $5, $5, $6, $7, $8, $9, $10, $11, $12, $13)`;
 
+/** Deals given as rows of `insertDeal`'s values, written in one statement. */
+async function insertDeals(db: TestDatabase, rows: unknown[][]): Promise<void> {
+  await query(
+    db,
+    `insert into public.deals (ticket, account_id, symbol, side, volume, open_price,
+       close_price, open_time, close_time, commission, swap, profit, ea_id, closed_by, comment)
+     select (r->>0)::bigint, r->>1, r->>2, r->>3, 0.1, (r->>4)::numeric, (r->>4)::numeric,
+            (r->>5)::timestamptz, (r->>6)::timestamptz, (r->>7)::numeric, (r->>8)::numeric,
+            (r->>9)::numeric, r->>10, r->>11, r->>12
+       from jsonb_array_elements($1::jsonb) r`,
+    [JSON.stringify(rows)],
+  );
+}
+
 async function setupsOf(db: TestDatabase, accountId: string): Promise<number[][]> {
   const rows = await query(
     db,
@@ -48,16 +62,7 @@ describe("the setup of each deal, as the database keeps it", () => {
       if (one) {
         for (const row of rows.reverse()) await query(db(), insertDeal, row);
       } else {
-        await query(
-          db(),
-          `insert into public.deals (ticket, account_id, symbol, side, volume, open_price,
-             close_price, open_time, close_time, commission, swap, profit, ea_id, closed_by, comment)
-           select (r->>0)::bigint, r->>1, r->>2, r->>3, 0.1, (r->>4)::numeric, (r->>4)::numeric,
-                  (r->>5)::timestamptz, (r->>6)::timestamptz, (r->>7)::numeric, (r->>8)::numeric,
-                  (r->>9)::numeric, r->>10, r->>11, r->>12
-             from jsonb_array_elements($1::jsonb) r`,
-          [JSON.stringify(rows)],
-        );
+        await insertDeals(db(), rows);
       }
       expect(await setupsOf(db(), "acc-s")).toEqual(setups);
     }
@@ -232,16 +237,7 @@ describe("a period's figures from what is kept", () => {
          ('bop-1', 'acc-h', 'deposit', 500, '', '2026-11-30T00:00:00Z'),
          ('bop-2', 'acc-h', 'withdrawal', 120, '', '2026-12-02T12:00:00Z')`,
     );
-    await query(
-      db(),
-      `insert into public.deals (ticket, account_id, symbol, side, volume, open_price,
-         close_price, open_time, close_time, commission, swap, profit, ea_id, closed_by, comment)
-       select (r->>0)::bigint, r->>1, r->>2, r->>3, 0.1, (r->>4)::numeric, (r->>4)::numeric,
-              (r->>5)::timestamptz, (r->>6)::timestamptz, (r->>7)::numeric, (r->>8)::numeric,
-              (r->>9)::numeric, r->>10, r->>11, r->>12
-         from jsonb_array_elements($1::jsonb) r`,
-      [JSON.stringify(ROWS)],
-    );
+    await insertDeals(db(), ROWS);
   });
 
   /** The answers that differ, period by period and zone by zone. */

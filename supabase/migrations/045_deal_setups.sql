@@ -2,8 +2,8 @@
 -- setup it was part of, and an account's performance figures are kept up as its deals are
 -- written, so that a period's figures are read from a few summaries instead of every deal.
 --
--- The setup of a deal (the same rule as the app's, which its suites test against one table of
--- cases): a deal whose comment names a setup belongs to that setup of its bot. A live setup's
+-- The setup of a deal, by the same rule as the app's counting (mobile/trades.ts): a deal whose
+-- comment names a setup belongs to that setup of its bot. A live setup's
 -- comment is "{setupId}/{count}", a simulated setup's the same followed by its simulation tail
 -- ("|SIM|W|{exit time}|{exit price}"); the setup is the setup id. A deal with another comment
 -- is a setup of its own. A deal without a comment (written before deals kept one, or closed
@@ -202,6 +202,28 @@ language sql
 immutable
 as $$
   select case when p_counts then p_setup else '#' || p_ticket end;
+$$;
+
+-- A deal's whole result (profit + swap + commission) in cents, as money is stored.
+create or replace function public.cents_of(p_deal public.deals)
+returns bigint
+language sql
+immutable
+as $$
+  select round((p_deal.profit + p_deal.swap + p_deal.commission) * 100)::bigint;
+$$;
+
+-- The points of an account's balance curve between two times: its deals in the order they
+-- closed, with their whole results in cents.
+create or replace function public.curve_points(p_account_id text, p_from timestamptz,
+                                               p_to timestamptz)
+returns table (at timestamptz, cents bigint)
+language sql
+stable
+as $$
+  select d.close_time, public.cents_of(d) from public.deals d
+   where d.account_id = p_account_id and d.close_time >= p_from and d.close_time < p_to
+   order by d.close_time, d.ticket;
 $$;
 
 create index if not exists deals_account_bare_idx on public.deals (account_id, symbol, open_price)
@@ -405,7 +427,7 @@ as $$
          sum(c.cents) filter (where d.closed_by = 'manual')
     from public.deal_setups s
     join public.deals d on d.ticket = s.ticket
-   cross join lateral (select round((d.profit + d.swap + d.commission) * 100)::bigint as cents) c
+   cross join lateral (select public.cents_of(d) as cents) c
    where s.account_id = p_account_id and s.trade = any (p_trades) and d.close_time >= p_from
    group by s.account_id, s.trade;
 $$;
@@ -584,8 +606,7 @@ begin
     from unnest(v_hour_accounts, v_hours) t(account_id, hour)
    cross join lateral (
      select count(*)::int as deals, sum(d.profit + d.swap + d.commission) as money,
-            array_agg(round((d.profit + d.swap + d.commission) * 100)::bigint
-                      order by d.close_time, d.ticket) as cents
+            array_agg(public.cents_of(d) order by d.close_time, d.ticket) as cents
        from public.deals d
       where d.account_id = t.account_id
         and d.close_time >= t.hour and d.close_time < t.hour + interval '1 hour') c
@@ -622,7 +643,7 @@ begin
             from unnest(p_close_accounts, p_close_times) c(account_id, at)
            where exists (select 1 from public.accounts x where x.id = c.account_id)) q
    cross join lateral (
-     select count(*)::int as deals, sum(round((d.profit + d.swap + d.commission) * 100)::bigint) as cents
+     select count(*)::int as deals, sum(public.cents_of(d)) as cents
        from public.deals d
       where d.account_id = q.account_id
         and d.close_time >= q.quarter and d.close_time < q.quarter + interval '15 minutes') c
@@ -641,6 +662,8 @@ set work_mem = '64MB'
 set jit = off
 as $$
 begin
+  -- as every write of the account's deals does, so that none runs beside this one
+  perform public.lock_account(p_account_id);
   delete from public.deal_setups where account_id = p_account_id;
   delete from public.setup_trades where account_id = p_account_id;
   delete from public.performance_hours where account_id = p_account_id;
@@ -747,7 +770,8 @@ declare
 begin
   foreach f in array array[
     'setup_of(text)', 'setup_guess_gap(boolean)', 'counts_setups(text, text)',
-    'trade_of(boolean, text, bigint)', 'curve_summary(bigint[])', 'run_summary(boolean[])',
+    'trade_of(boolean, text, bigint)', 'cents_of(public.deals)',
+    'curve_points(text, timestamptz, timestamptz)', 'curve_summary(bigint[])', 'run_summary(boolean[])',
     'trade_facets(text, bigint, numeric, integer, bigint, integer, bigint, integer, bigint)',
     'trades_of_deals(text, text[], timestamptz)', 'performance_apply(public.deals[], public.deals[])',
     'performance_recount(text[], text[], text[], timestamptz[])', 'performance_rebuild(text)',
@@ -760,6 +784,8 @@ end
 $$;
 -- what a period's figures are read with
 grant execute on function public.setup_of(text) to service_role;
+grant execute on function public.cents_of(public.deals) to service_role;
+grant execute on function public.curve_points(text, timestamptz, timestamptz) to service_role;
 grant execute on function public.curve_summary(bigint[]) to service_role;
 grant execute on function public.run_summary(boolean[]) to service_role;
 grant execute on function public.trade_facets(text, bigint, numeric, integer, bigint, integer,
@@ -865,8 +891,7 @@ begin
   for v_seg in
     select v_since as at_from, v_cut as at_to, c.deals, v.total, v.high, v.low, v.fall, r.*
       from (select count(*)::int as deals,
-                   array_agg(round((d.profit + d.swap + d.commission) * 100)::bigint
-                             order by d.close_time, d.ticket) as cents
+                   array_agg(public.cents_of(d) order by d.close_time, d.ticket) as cents
               from public.deals d
              where d.account_id = p_account_id and d.close_time >= v_since
                and d.close_time < v_cut) c
@@ -937,24 +962,20 @@ begin
     v_r := v_start[v_fall_seg];
     v_h := v_start_high[v_fall_seg];
     for v_deal in
-      select d.close_time, round((d.profit + d.swap + d.commission) * 100)::bigint as cents
-        from public.deals d
-       where d.account_id = p_account_id and d.close_time >= v_from[v_fall_seg]
-         and d.close_time < v_to[v_fall_seg]
-       order by d.close_time, d.ticket
+      select * from public.curve_points(p_account_id, v_from[v_fall_seg], v_to[v_fall_seg])
     loop
       v_r := v_r + v_deal.cents;
       if v_trough_at is null then
         v_h := greatest(v_h, v_r);
         if v_h - v_r = v_fall then
-          v_trough_at := v_deal.close_time;
+          v_trough_at := v_deal.at;
           v_trough_high := v_h;
         elsif v_r = v_h then
-          v_peak_at := v_deal.close_time;
+          v_peak_at := v_deal.at;
           v_peak_high := v_h;
         end if;
       elsif v_r >= v_trough_high then
-        v_recovered := v_deal.close_time;
+        v_recovered := v_deal.at;
         exit;
       end if;
     end loop;
@@ -963,14 +984,9 @@ begin
       for i in reverse v_fall_seg - 1 .. 1 loop
         continue when v_top[i] <> v_trough_high;
         v_r := v_start[i];
-        for v_deal in
-          select d.close_time, round((d.profit + d.swap + d.commission) * 100)::bigint as cents
-            from public.deals d
-           where d.account_id = p_account_id and d.close_time >= v_from[i] and d.close_time < v_to[i]
-           order by d.close_time, d.ticket
-        loop
+        for v_deal in select * from public.curve_points(p_account_id, v_from[i], v_to[i]) loop
           v_r := v_r + v_deal.cents;
-          if v_r = v_trough_high then v_peak_at := v_deal.close_time; end if;
+          if v_r = v_trough_high then v_peak_at := v_deal.at; end if;
         end loop;
         exit;
       end loop;
@@ -979,15 +995,10 @@ begin
       for i in v_fall_seg + 1 .. v_n loop
         continue when v_top[i] < v_trough_high;
         v_r := v_start[i];
-        for v_deal in
-          select d.close_time, round((d.profit + d.swap + d.commission) * 100)::bigint as cents
-            from public.deals d
-           where d.account_id = p_account_id and d.close_time >= v_from[i] and d.close_time < v_to[i]
-           order by d.close_time, d.ticket
-        loop
+        for v_deal in select * from public.curve_points(p_account_id, v_from[i], v_to[i]) loop
           v_r := v_r + v_deal.cents;
           if v_r >= v_trough_high then
-            v_recovered := v_deal.close_time;
+            v_recovered := v_deal.at;
             exit;
           end if;
         end loop;
@@ -1046,11 +1057,8 @@ begin
               from public.performance_quarters q
              where q.account_id = p_account_id and q.quarter >= v_cut
             union all
-            select (d.close_time at time zone p_time_zone)::date,
-                   round((d.profit + d.swap + d.commission) * 100)::bigint
-              from public.deals d
-             where d.account_id = p_account_id and d.close_time >= v_since
-               and d.close_time < v_cut) x
+            select (c.at at time zone p_time_zone)::date, c.cents
+              from public.curve_points(p_account_id, v_since, v_cut) c) x
      group by x.day
   )
   select json_build_object(
