@@ -31,6 +31,7 @@ import {
   startStack,
   TOKEN_SECRET_FILE,
   workersFrom,
+  gatewayProcessesFrom,
 } from "./stack";
 
 const ROOT = join(__dirname, "..");
@@ -515,6 +516,30 @@ describe("workersFrom", () => {
     expect(() => workersFrom({ WORKERS: text })).toThrow(
       `Setting WORKERS must be a whole number from 1 to 32, not "${text}".`,
     );
+  });
+});
+
+describe("gatewayProcessesFrom", () => {
+  const server = "postgres://127.0.0.1:5432/corvane";
+  it.each<{ env: Record<string, string>; processes: number }>([
+    { env: {}, processes: 1 },
+    { env: { GATEWAY_PROCESSES: " 1 " }, processes: 1 },
+    { env: { GATEWAY_PROCESSES: "4", DATABASE_URL: server }, processes: 4 },
+  ])("reads $env as $processes", ({ env, processes }) => {
+    expect(gatewayProcessesFrom(env)).toBe(processes);
+  });
+
+  it.each<{ env: Record<string, string>; error: string }>([
+    ...["0", "65", "2.5", "many"].map((text) => ({
+      env: { GATEWAY_PROCESSES: text, DATABASE_URL: server },
+      error: `Setting GATEWAY_PROCESSES must be a whole number from 1 to 64, not "${text}".`,
+    })),
+    {
+      env: { GATEWAY_PROCESSES: "2" },
+      error: "Setting GATEWAY_PROCESSES above 1 needs DATABASE_URL, a PostgreSQL server.",
+    },
+  ])("refuses $env by the setting's name", ({ env, error }) => {
+    expect(() => gatewayProcessesFrom(env)).toThrow(error);
   });
 });
 

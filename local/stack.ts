@@ -21,6 +21,7 @@ import { installWebSocket } from "../service/host";
 import { startWorker } from "../service/worker/worker";
 import { type Demo, type DemoOptions, ensureDemo } from "./demo";
 import { openGateway } from "./gateway/index";
+import { MOST_PROCESSES } from "./gateway/processes";
 import { startLiveProcess } from "./live/process";
 import { startMarketSim } from "./market-sim/index";
 import { ensureWebBuild } from "./web/build";
@@ -75,6 +76,10 @@ export interface StackOptions {
   workers?: number;
   /** Where the brand server listens; loopback unless a phone on the network is to reach it. */
   brandHost?: string;
+  /** A PostgreSQL server to keep the data on instead of the embedded database in `dataDir`. */
+  databaseUrl?: string;
+  /** Processes the gateway answers in (1 by default); more than one needs `databaseUrl`. */
+  gatewayProcesses?: number;
 }
 
 export interface Stack {
@@ -204,7 +209,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const liveKey = secretIn(dataDir, LIVE_KEY_FILE);
 
     say("Starting the database...");
-    const gateway = await openGateway({ port: ports.gateway ?? 0, dataDir: join(dataDir, "db") });
+    const gateway = await openGateway({
+      port: ports.gateway ?? 0,
+      dataDir: join(dataDir, "db"),
+      databaseUrl: options.databaseUrl,
+      processes: options.gatewayProcesses,
+    });
     undo.push(() => gateway.stop());
     // Only the database owner may set the admin secret; the demo's codes are set with it.
     await gateway.executor.query("select public.set_admin_secret($1)", [adminSecret]);
@@ -317,20 +327,32 @@ function workerProcess(env: Record<string, string>, quiet: boolean): () => Promi
   };
 }
 
-/** The WORKERS setting: how many workers share the bots, one unless it says more. */
-export function workersFrom(env: Record<string, string | undefined>): number {
-  const text = env.WORKERS?.trim();
+/** A setting that counts something, from 1 to `most`; 1 when unset, anything else refused by name. */
+function countFrom(env: Record<string, string | undefined>, name: string, most: number): number {
+  const text = env[name]?.trim();
   if (!text) return 1;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MOST_WORKERS) {
-    throw new Error(
-      `Setting WORKERS must be a whole number from 1 to ${MOST_WORKERS}, not "${text}".`,
-    );
+  if (!Number.isInteger(n) || n < 1 || n > most) {
+    throw new Error(`Setting ${name} must be a whole number from 1 to ${most}, not "${text}".`);
   }
   return n;
 }
 
+/** The WORKERS setting: how many workers share the bots, one unless it says more. */
+export function workersFrom(env: Record<string, string | undefined>): number {
+  return countFrom(env, "WORKERS", MOST_WORKERS);
+}
+
 export const MOST_WORKERS = 32;
+
+/** The GATEWAY_PROCESSES setting: how many processes the gateway answers in, one unless it says more. */
+export function gatewayProcessesFrom(env: Record<string, string | undefined>): number {
+  const n = countFrom(env, "GATEWAY_PROCESSES", MOST_PROCESSES);
+  if (n > 1 && !env.DATABASE_URL?.trim()) {
+    throw new Error("Setting GATEWAY_PROCESSES above 1 needs DATABASE_URL, a PostgreSQL server.");
+  }
+  return n;
+}
 
 /** A port that is taken, said so that a person knows what to change. */
 function portProblem(err: unknown): Error | null {
@@ -366,6 +388,7 @@ async function main(): Promise<void> {
   ) as Required<StackPorts>;
   const workers = workersFrom(env);
   const dataDir = resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR);
+  const gatewayProcesses = gatewayProcessesFrom(env);
   const starting = startStack({
     ports,
     dataDir,
@@ -373,6 +396,8 @@ async function main(): Promise<void> {
     // A phone with Expo Go needs only the brand server, not the web build.
     web: env.WEB_APP?.trim().toLowerCase() !== "off",
     workers,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    gatewayProcesses,
   });
   // A stop during the start waits for it and then closes the database.
   let stopping = false;
@@ -394,7 +419,7 @@ async function main(): Promise<void> {
     [
       "",
       "The local stack is running:",
-      `  gateway       ${stack.gatewayUrl}`,
+      `  gateway       ${stack.gatewayUrl}${gatewayProcesses > 1 ? ` (${gatewayProcesses} processes)` : ""}`,
       `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
       `  live engine   ${stack.liveUrl} (its credential is in ${join(dataDir, LIVE_KEY_FILE)})`,
       `  brand server  ${stack.brandUrl}`,

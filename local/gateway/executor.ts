@@ -145,10 +145,13 @@ const types = {
 /** Severities after which the server closes the connection. */
 const ENDS_CONNECTION = new Set(["FATAL", "PANIC"]);
 
-export async function openPostgres(url: string): Promise<Executor> {
+/** Connections a gateway process keeps to a PostgreSQL server unless told otherwise. */
+export const POOL_CONNECTIONS = 8;
+
+export async function openPostgres(url: string, connections = POOL_CONNECTIONS): Promise<Executor> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 8,
+    max: connections,
     options: "-c TimeZone=UTC -c search_path=public,extensions",
   });
   // A connection that the server ends while it waits in the pool (a restart, a terminated
