@@ -93,6 +93,17 @@ describe("a fetch that reads the whole answer", () => {
     },
   );
 
+  it.each(["/rows", "/refused"])("gives a clone of %s whose text is the answer's", async (path) => {
+    const [mine, platform] = await Promise.all([fetchWhole(base + path), fetch(base + path)]);
+    const copy = mine.clone();
+    expect([copy.status, copy.headers.get("content-type")]).toEqual([
+      platform.status,
+      platform.headers.get("content-type"),
+    ]);
+    expect(await copy.text()).toBe(await platform.text());
+    expect(await mine.text()).toBe(await copy.text());
+  });
+
   it.each(["/rows", "/nothing"])(
     "streams the body of %s to a caller that reads it so",
     async (path) => {

@@ -42,6 +42,12 @@ class WholeResponse extends Response {
     return this.text().then((text) => JSON.parse(text));
   }
 
+  // The platform's clone would copy the empty stream the body is not in.
+  override clone(): Response {
+    const init = { status: this.status, statusText: this.statusText, headers: this.headers };
+    return new WholeResponse(this.#raw, init, this.#withBody);
+  }
+
   override arrayBuffer(): Promise<ArrayBuffer> {
     const raw = this.#raw;
     const whole = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
