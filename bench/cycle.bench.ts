@@ -1,6 +1,7 @@
 // One engine cycle for 1, 50 and 200 running bots on 50 accounts, each bot holding a pack of
 // three positions of which one has closed (so pack protection looks at every pack), through the gateway on PGlite: wall time and database requests, for a
-// cycle whose runtime records are due and for one in between.
+// cycle whose runtime records are due and for one in between; then again with loss limits set
+// (and not reached) on every account, whose day's figures the cycle's read works out.
 import { setSupabase } from "../core/data/client";
 import { countingClient } from "../core/data/testing/counting";
 import { runBotOnce } from "../core/engine/cycle";
@@ -50,9 +51,22 @@ export default async function cycleBench(target: BenchDatabase): Promise<void> {
     console.log(
       `accounts: ${ACCOUNTS}; each bot holds 2 EURUSD positions of a pack of 3, stops at break-even`,
     );
-    console.log("bots | runtime due: ms, requests | in between: ms, requests");
-    for (const bots of BOT_COUNTS) {
-      await sql("truncate public.experts, public.positions, public.logs");
+    console.log("bots | limits | runtime due: ms, requests | in between: ms, requests");
+    for (const [bots, limits] of BOT_COUNTS.flatMap(
+      (n) =>
+        [
+          [n, false],
+          [n, true],
+        ] as const,
+    )) {
+      await sql("truncate public.experts, public.positions, public.logs, public.loss_limits");
+      if (limits) {
+        await sql(
+          `insert into public.loss_limits (account_id, daily_limit, daily_percent, equity_floor)
+           select 'acc-' || g, 50, true, 1000 from generate_series(1, $1::int) g`,
+          [ACCOUNTS],
+        );
+      }
       // Bots spread round-robin over the accounts; creation times keep their order.
       await sql(
         `insert into public.experts (id, name, account_id, status, parameters, created_at)
@@ -98,7 +112,7 @@ export default async function cycleBench(target: BenchDatabase): Promise<void> {
       const ms = (xs: { ms: number }[]) => median(xs.map((x) => x.ms)).toFixed(0);
       const req = (xs: { requests: number }[]) => median(xs.map((x) => x.requests));
       console.log(
-        `${String(bots).padStart(4)} | ${ms(due).padStart(5)} ms, ${String(req(due)).padStart(4)} | ${ms(between).padStart(5)} ms, ${String(req(between)).padStart(4)}`,
+        `${String(bots).padStart(4)} | ${(limits ? "on" : "off").padStart(6)} | ${ms(due).padStart(5)} ms, ${String(req(due)).padStart(4)} | ${ms(between).padStart(5)} ms, ${String(req(between)).padStart(4)}`,
       );
     }
   } finally {

@@ -1,6 +1,7 @@
 // `npm run bench [name...]`: runs every bench/*.bench.ts (or the named ones) one after another,
 // so their figures do not disturb each other. A benchmark that exports `onDatabases` runs once
-// on each database of `benchDatabases` (embedded, then PostgreSQL 15).
+// on each database of `benchDatabases` (embedded, then PostgreSQL 15); one that exports
+// `onlyWhenNamed` (the hour-long soak) runs only when it is named.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -28,7 +29,12 @@ async function main(): Promise<void> {
       const mod = (await import(pathToFileURL(join(__dirname, file)).href)) as {
         default: (target?: BenchDatabase) => Promise<void>;
         onDatabases?: boolean;
+        onlyWhenNamed?: boolean;
       };
+      if (mod.onlyWhenNamed && wanted.length === 0) {
+        console.log(`\n## ${name}: runs only when named (npm run bench ${name})`);
+        continue;
+      }
       if (!mod.onDatabases) {
         console.log(`\n## ${name}`);
         await mod.default();

@@ -3,11 +3,15 @@ import {
   botRules,
   numParam,
   type RunStats,
+  countRule,
   runStats,
+  type TodayStats,
   today,
   toneColor,
   valueOf as parameterValue,
 } from "./botHelpers";
+import { bot as recordBot, account, param } from "./testing/records";
+import { SETUP_DEALS, SETUP_NET, SETUP_POSITIONS } from "./testing/setups";
 import { PALETTES } from "./theme/palettes";
 
 function bot(parameters: Partial<BotParameter>[] = [], id = "ea-1"): Bot {
@@ -100,6 +104,50 @@ describe("runStats", () => {
   });
 });
 
+describe("counting by the bot's rule, over deals whose commission outweighs their price result", () => {
+  const withRule = (on: boolean | undefined) =>
+    recordBot({ parameters: on === undefined ? [] : [param("CountSplitAsOne", on)] });
+  const cases: { name: string; on: boolean | undefined; stats: RunStats; day: TodayStats }[] = [
+    {
+      name: "a setup as one trade: three setups, one open, one lost, one won",
+      on: true,
+      stats: { confirmed: 3, open: 1, closed: 2, wins: 1, losses: 1, winRate: 50, net: SETUP_NET },
+      day: { count: 2, wins: 1, losses: 1, net: SETUP_NET },
+    },
+    {
+      // The three deals of +0.50 that paid 3.50 of commission each are losses.
+      name: "every position a trade",
+      on: false,
+      stats: { confirmed: 9, open: 2, closed: 7, wins: 4, losses: 3, winRate: 57, net: SETUP_NET },
+      day: { count: 7, wins: 4, losses: 3, net: SETUP_NET },
+    },
+    {
+      name: "no rule at all, as the card shows it off",
+      on: undefined,
+      stats: { confirmed: 9, open: 2, closed: 7, wins: 4, losses: 3, winRate: 57, net: SETUP_NET },
+      day: { count: 7, wins: 4, losses: 3, net: SETUP_NET },
+    },
+  ];
+  it.each(cases)("$name", ({ on, stats, day }) => {
+    const b = withRule(on);
+    const rule = countRule(b, account());
+    expect(runStats(b, SETUP_POSITIONS, SETUP_DEALS, rule)).toEqual(stats);
+    const at = new Date(2026, 11, 23, 18, 0).getTime();
+    expect(today(SETUP_DEALS, { at, rule, open: SETUP_POSITIONS })).toEqual(day);
+  });
+
+  it("counts a setup on the day its last deal closed, its whole result deciding", () => {
+    const rule = countRule(withRule(true), account());
+    // The winning setup closes its last deal just after midnight.
+    const late = SETUP_DEALS.map((d) =>
+      d.ticket === 23 ? { ...d, closeTime: new Date(2026, 11, 24, 0, 1).toISOString() } : d,
+    );
+    const next = today(late, { at: new Date(2026, 11, 24, 9, 0).getTime(), rule });
+    // One trade, a win by its three deals (+25.50); the day's money is only what closed today.
+    expect(next).toEqual({ count: 1, wins: 1, losses: 0, net: 8.5 });
+  });
+});
+
 describe("today", () => {
   it("counts deals closed since local midnight; 0 profit is a loss", () => {
     const at = new Date(2026, 2, 4, 9, 0, 0).getTime();
@@ -111,7 +159,7 @@ describe("today", () => {
         deal("a", -2, iso(7)),
         deal("a", 50, iso(23, 59, 3)),
       ],
-      at,
+      { at },
     );
     expect(stats).toEqual({ count: 3, wins: 1, losses: 2, net: 3 });
   });

@@ -1,5 +1,15 @@
-import { closedAt, now, type Bot, type Deal, type Position } from "../core/app";
+import { closedAt, isSimulationAccount, now, type Account, type Bot } from "../core/app";
 import type { Palette } from "./theme/palettes";
+import {
+  type CountRule,
+  isWin,
+  PER_POSITION,
+  SETUP_OPENING_MS,
+  completing,
+  type TradeDeal,
+  tradesOf,
+} from "./trades";
+import { dealResult } from "./ledger";
 
 /** The name shown where neither the brand's nor the bot's name is known. */
 export const DEFAULT_NAME = "Tarnel EA";
@@ -41,6 +51,28 @@ export interface RuleCard {
   on: boolean;
 }
 
+/** Whether the bot counts a setup as one trade, as its rule card shows: only exactly true is on. */
+export function countsSetups(bot: MaybeBot): boolean {
+  return valueOf(bot, "CountSplitAsOne") === true;
+}
+
+// One object per rule, so that what is worked out from a rule is worked out again only when the
+// rule itself changes, not with every reading.
+const RULES: Readonly<Record<string, CountRule>> = Object.freeze({
+  "setup-live": Object.freeze({ perSetup: true, openingMs: SETUP_OPENING_MS }),
+  "setup-simulation": Object.freeze({ perSetup: true, openingMs: 0 }),
+  position: PER_POSITION,
+});
+
+/** How the bot's trades on an account are counted, as its rule card says. */
+export function countRule(
+  bot: MaybeBot,
+  account: Pick<Account, "isSimulation"> | null | undefined,
+): CountRule {
+  if (!countsSetups(bot)) return RULES.position!;
+  return RULES[isSimulationAccount(account) ? "setup-simulation" : "setup-live"]!;
+}
+
 /** The switchable rules a bot carries, as cards. */
 export function botRules(bot: MaybeBot): RuleCard[] {
   if (!bot) return [];
@@ -48,7 +80,7 @@ export function botRules(bot: MaybeBot): RuleCard[] {
     {
       title: "Count a setup as one trade",
       text: "Wins and losses are counted per setup, not per position.",
-      on: valueOf(bot, "CountSplitAsOne") === true,
+      on: countsSetups(bot),
     },
   ];
   if (bot.parameters?.some((p) => p.key === "LockInProfit")) {
@@ -62,6 +94,7 @@ export function botRules(bot: MaybeBot): RuleCard[] {
 }
 
 export interface RunStats {
+  /** Trades open or closed in the run. */
   confirmed: number;
   open: number;
   closed: number;
@@ -69,53 +102,86 @@ export interface RunStats {
   losses: number;
   /** Whole percent, or null when nothing is closed. */
   winRate: number | null;
+  /** What the run's closed deals brought, commission and swap included. */
   net: number;
 }
 
-/** The run's figures for one bot over the open positions and the closed deals given. */
+type OpenRecord = Parameters<typeof tradesOf>[0][number];
+
+/**
+ * The run's figures for one bot over the open positions and the closed deals given, counting
+ * trades by the rule (one per position unless told). A trade still open is not closed yet, even
+ * when some of its deals are; a closed trade wins when its whole result is above 0.
+ */
 export function runStats(
   bot: Pick<Bot, "id"> | null | undefined,
-  positions: readonly Pick<Position, "eaId">[],
-  deals: readonly Pick<Deal, "eaId" | "profit">[],
+  positions: readonly OpenRecord[],
+  deals: readonly TradeDeal[],
+  rule: CountRule = PER_POSITION,
 ): RunStats {
   const id = bot?.id;
-  const open = id === undefined ? 0 : positions.filter((p) => p.eaId === id).length;
-  const mine = id === undefined ? [] : deals.filter((d) => d.eaId === id);
-  const closed = mine.length;
-  const wins = mine.filter((d) => d.profit > 0).length;
-  const net = mine.reduce((sum, d) => sum + d.profit, 0);
+  const mine = <T extends { eaId: string | null }>(list: readonly T[]) =>
+    id === undefined ? [] : list.filter((r) => r.eaId === id);
+  const ownDeals = mine(deals);
+  const trades = tradesOf(mine(positions), ownDeals, rule);
+  const open = trades.filter((t) => t.open).length;
+  const done = trades.filter((t) => !t.open);
+  const wins = done.filter(isWin).length;
+  const closed = done.length;
   return {
-    confirmed: open + closed,
+    confirmed: trades.length,
     open,
     closed,
     wins,
     losses: closed - wins,
     winRate: closed > 0 ? Math.round((wins / closed) * 100) : null,
-    net,
+    net: ownDeals.reduce((sum, d) => sum + dealResult(d), 0),
   };
 }
 
 export interface TodayStats {
+  /** Trades closed today. */
   count: number;
   wins: number;
   losses: number;
+  /** What the deals closed today brought, commission and swap included. */
   net: number;
 }
 
-/** The deals closed since today's local midnight. */
-export function today(
-  deals: readonly Pick<Deal, "closeTime" | "profit">[],
-  at: number = now(),
-): TodayStats {
-  const midnight = new Date(at);
-  midnight.setHours(0, 0, 0, 0);
-  const from = midnight.getTime();
-  const list = deals.filter((d) => closedAt(d) >= from);
-  const wins = list.filter((d) => d.profit > 0).length;
+export interface TodayOptions {
+  /** A time of the day in question (ms); now when not given. */
+  at?: number;
+  /** How trades are counted; one per position when not given. */
+  rule?: CountRule;
+  /** The open positions: a setup with one of them open is not closed yet. */
+  open?: readonly OpenRecord[];
+}
+
+/** Local midnight at the start of the day of a time in ms. */
+export function dayStartOf(ms: number): number {
+  const d = new Date(ms);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+/**
+ * The day's figures since local midnight: the net of every deal closed today, and the trades
+ * whose last deal closed today, a win when their whole result is above 0.
+ */
+export function today(deals: readonly TradeDeal[], options: TodayOptions = {}): TodayStats {
+  const from = dayStartOf(options.at ?? now());
+  const closedToday = (at: number) => at >= from;
+  const todays = deals.filter((d) => closedToday(closedAt(d)));
+  const rule = options.rule ?? PER_POSITION;
+  // A setup that began closing yesterday is one of today's trades when it finished today.
+  const trades = tradesOf(options.open ?? [], completing(deals, todays, rule), rule).filter(
+    (t) => !t.open && closedToday(t.closedAt),
+  );
+  const wins = trades.filter(isWin).length;
   return {
-    count: list.length,
+    count: trades.length,
     wins,
-    losses: list.length - wins,
-    net: list.reduce((sum, d) => sum + d.profit, 0),
+    losses: trades.length - wins,
+    net: todays.reduce((sum, d) => sum + dealResult(d), 0),
   };
 }

@@ -57,6 +57,12 @@ describe("clock", () => {
     expect(clock(new Date(local).toISOString())).toBe(text);
   });
 
+  it("writes the afternoon on the 24-hour clock, as the History tab's stamps do", () => {
+    const text = clock(new Date(2026, 2, 4, 19, 45, 3).getTime());
+    expect(text).toMatch(/^19.45.03$/);
+    expect(text).not.toMatch(/PM|AM/i);
+  });
+
   it("gives nothing for a time that does not parse", () => {
     expect(clock("not a time")).toBe("");
   });

@@ -13,7 +13,10 @@ export function money(x: number): string {
   return grouped.format(cents === 0 ? 0 : cents);
 }
 
-/** The phone's local time of day of an ISO time or milliseconds, with seconds. */
+/**
+ * The phone's local time of day of an ISO time or milliseconds, with seconds, on the 24-hour
+ * clock the History tab's stamps and the charts use, so that one moment reads alike everywhere.
+ */
 export function clock(time: string | number): string {
   const ms = typeof time === "number" ? time : timeOf(time);
   if (!Number.isFinite(ms)) return "";
@@ -21,6 +24,7 @@ export function clock(time: string | number): string {
     hour: "2-digit",
     minute: "2-digit",
     second: "2-digit",
+    hourCycle: "h23",
   });
 }
 
@@ -44,4 +48,13 @@ export function uptime(ms: number): string {
   if (h > 0) return `${h}h ${m}m ${r}s`;
   if (m > 0) return `${m}m ${r}s`;
   return `${r}s`;
+}
+
+/** The phone's time zone (an IANA name), whose midnight starts the owner's day; none where it cannot tell. */
+export function phoneTimeZone(): string | undefined {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || undefined;
+  } catch {
+    return undefined;
+  }
 }

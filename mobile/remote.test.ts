@@ -5,6 +5,7 @@ import {
   remote,
   request,
   SERVER_TIMED_OUT,
+  ServerUnreachable,
   SignedOut,
   setFetch,
   setServerBaseUrl,
@@ -122,12 +123,14 @@ describe("request", () => {
     expect(error instanceof SignedOut).toBe(status === 401);
   });
 
-  it("passes a transport failure on as it is", async () => {
+  it("gives a transport failure in the app's words, never the platform's", async () => {
     installFakeBrandServer();
     setFetch(async () => {
-      throw new TypeError("Network request failed");
+      throw new TypeError("Failed to fetch");
     });
-    await expect(remote.choices()).rejects.toThrow("Network request failed");
+    const error = await remote.choices().catch((e: Error) => e);
+    expect(error).toBeInstanceOf(ServerUnreachable);
+    expect((error as Error).message).toBe("The server could not be reached.");
   });
 });
 
@@ -176,6 +179,7 @@ describe("operations", () => {
       logs: [],
       appName: "Zeta",
       suffix: "",
+      historyMark: null,
     });
   });
 

@@ -6,8 +6,13 @@ import type {
   BotParameter,
   Candle,
   Deal,
+  LossGuardView,
+  LossLimitsInput,
+  Performance,
   Position,
+  StopReport,
 } from "../core/app";
+import { noteEventMark } from "./alerts/mark";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
 export const SERVER_TIMEOUT_MS = 20_000;
@@ -16,6 +21,7 @@ export const NO_SERVER_ADDRESS = "This copy of the app has no server address.";
 export const BOT_CONTROL_MISSING =
   "Bot Control sign-in is not set up yet. Run supabase/migrations/025_bot_control_login.sql in the Supabase SQL editor.";
 export const SERVER_TIMED_OUT = "The server did not answer in time.";
+export const SERVER_UNREACHABLE = "The server could not be reached.";
 /** The server turned away more requests than it takes from this network (429). */
 export const TOO_MANY_REQUESTS =
   "Too many requests from this network. Wait a few minutes and try again.";
@@ -32,6 +38,21 @@ export class ServerRefusal extends Error {
     this.name = "ServerRefusal";
     const error = (answer as { error?: unknown } | null)?.error;
     this.reason = typeof error === "string" && error ? error : null;
+  }
+}
+
+/**
+ * The request never reached an answer: no network, the server down, the request aborted. The
+ * platform's own words for it ("Failed to fetch", "Network request failed") differ from one
+ * platform to the next and mean nothing to the owner.
+ */
+export class ServerUnreachable extends Error {
+  constructor(
+    message = SERVER_UNREACHABLE,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = "ServerUnreachable";
   }
 }
 
@@ -109,12 +130,17 @@ export async function request<T = unknown>(path: string, options: RequestOptions
   }, SERVER_TIMEOUT_MS);
   const doFetch: FetchLike = fetcher ?? (globalThis.fetch as unknown as FetchLike);
   try {
-    const res = await doFetch(baseUrl + path + queryText(options.query), {
-      method: options.method ?? "GET",
-      headers,
-      body,
-      signal: controller.signal,
-    });
+    let res: Awaited<ReturnType<FetchLike>>;
+    try {
+      res = await doFetch(baseUrl + path + queryText(options.query), {
+        method: options.method ?? "GET",
+        headers,
+        body,
+        signal: controller.signal,
+      });
+    } catch {
+      throw new ServerUnreachable();
+    }
     if (res.status === 401) throw new SignedOut();
     if (res.status === 429) throw new Error(TOO_MANY_REQUESTS);
     const text = await res.text();
@@ -139,7 +165,7 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     }
     return json as T;
   } catch (error) {
-    if (timedOut) throw new Error(SERVER_TIMED_OUT);
+    if (timedOut) throw new ServerUnreachable(SERVER_TIMED_OUT, true);
     throw error;
   } finally {
     clearTimeout(timer);
@@ -181,7 +207,15 @@ export interface Reading {
   suffix: string;
 }
 
+/** A reading as the server answers it: with the history's mark, which moves when the history changes. */
+export interface ReadingAnswer extends Reading {
+  /** Null from a server that does not say. */
+  historyMark: string | null;
+}
+
 export type SizingAnswer = { error: string } | { parameters: BotParameter[] };
+
+export type LimitsAnswer = { error: string } | { view: LossGuardView };
 
 type Loose = Record<string, unknown>;
 
@@ -222,11 +256,19 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const listOr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const recordsOr = <T>(v: unknown): T[] => listOr(v).filter(isRecord) as T[];
 
+/** The loss limits card's content; without its limits the card has nothing to show. */
+function guardView(a: Loose): LossGuardView {
+  if (!isRecord(a.limits)) throw new Error(serverAnswered(200));
+  return a as unknown as LossGuardView;
+}
+
 export const remote = {
-  async login(login: number, code: string): Promise<LoginAnswer> {
+  /** `device`: this installation's id, when it has one. */
+  async login(login: number, code: string, device?: string | null): Promise<LoginAnswer> {
     let answer: unknown;
     try {
-      answer = await request("/login", { method: "POST", body: { login, code } });
+      const body = device ? { login, code, device } : { login, code };
+      answer = await request("/login", { method: "POST", body });
     } catch (error) {
       // Turned away for too many tries: the sign-in screen says so, as for a locked account.
       if (error instanceof Error && error.message === TOO_MANY_REQUESTS)
@@ -252,9 +294,12 @@ export const remote = {
       .filter((s) => s.server !== "");
     return { brokers, servers };
   },
-  async reading(token: string): Promise<Reading> {
+  async reading(token: string): Promise<ReadingAnswer> {
     const a = asObject(await request("/me/reading", { token }));
+    // The events mark goes to the alerts, apart from the reading, which it would redraw.
+    noteEventMark(token, a.events);
     return {
+      historyMark: typeof a.historyMark === "string" ? a.historyMark : null,
       account: isRecord(a.account) ? (a.account as Account) : null,
       bot: isRecord(a.bot) ? (a.bot as Bot) : null,
       positions: recordsOr<Position>(a.positions),
@@ -275,26 +320,24 @@ export const remote = {
   async ops(token: string): Promise<BalanceOp[]> {
     return asList<BalanceOp>(await request("/me/ops", { token }));
   },
+  /** The period's figures from `since` (ISO) on, its days in the IANA time zone `zone`. */
+  async performance(token: string, since?: string, zone?: string): Promise<Performance> {
+    const a = asObject(await request("/me/performance", { token, query: { since, zone } }));
+    if (!isRecord(a.total)) throw new Error(serverAnswered(200));
+    return {
+      ...(a as unknown as Performance),
+      pairs: recordsOr(a.pairs),
+      exits: recordsOr(a.exits),
+      drawdown: isRecord(a.drawdown) ? (a.drawdown as unknown as Performance["drawdown"]) : null,
+    };
+  },
   async candles(
     token: string,
     symbol: string,
     interval: number,
     before?: number,
   ): Promise<Candle[]> {
-    let answer: unknown;
-    try {
-      answer = await request("/me/candles", { token, query: { symbol, interval, before } });
-    } catch (error) {
-      // A symbol the account does not trade, or a source that failed, is said in the server's words.
-      if (
-        error instanceof ServerRefusal &&
-        error.reason &&
-        (error.status === 400 || error.status === 503)
-      ) {
-        throw new Error(error.reason);
-      }
-      throw error;
-    }
+    const answer = await request("/me/candles", { token, query: { symbol, interval, before } });
     if (!Array.isArray(answer)) throw new Error(serverAnswered(200));
     return answer.filter(isCandle).sort((a, b) => a.time - b.time);
   },
@@ -306,5 +349,21 @@ export const remote = {
     if (typeof a.error === "string") return { error: a.error };
     // Without its parameters the answer cannot be put into the bot; an empty list would wipe them.
     return { parameters: asList<BotParameter>(a.parameters) };
+  },
+  async lossLimits(token: string): Promise<LossGuardView> {
+    return guardView(asObject(await request("/me/limits", { token })));
+  },
+  async saveLossLimits(token: string, limits: LossLimitsInput): Promise<LimitsAnswer> {
+    const a = asObject(await request("/me/limits", { method: "POST", token, body: limits }));
+    if (typeof a.error === "string") return { error: a.error };
+    return { view: guardView(a) };
+  },
+  async stopEverything(token: string): Promise<StopReport> {
+    const a = asObject(await request("/me/stop-everything", { method: "POST", token, body: {} }));
+    return {
+      stopped: listOr(a.stopped).filter((id): id is string => typeof id === "string"),
+      closed: recordsOr(a.closed),
+      failed: recordsOr(a.failed),
+    };
   },
 };

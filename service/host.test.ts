@@ -98,6 +98,28 @@ describe("readSettings", () => {
     expect(readSettings({ ...base, WORKER_PERIOD_MS: text }).workerPeriodMs).toBe(ms);
   });
 
+  it.each<{ env: Record<string, string>; port: number; host: string; token?: string }>([
+    { env: {}, port: 0, host: "127.0.0.1" },
+    {
+      env: { WORKER_PORT: " 9464 ", WORKER_HOST: "0.0.0.0", METRICS_TOKEN: " scrape " },
+      port: 9464,
+      host: "0.0.0.0",
+      token: "scrape",
+    },
+  ])("reads where the worker answers for itself from $env", ({ env, port, host, token }) => {
+    expect(readSettings({ ...base, ...env })).toMatchObject({
+      workerPort: port,
+      workerHost: host,
+      metricsToken: token,
+    });
+  });
+
+  it("refuses a worker port that is no port", () => {
+    expect(() => readSettings({ ...base, WORKER_PORT: "65536" })).toThrow(
+      'Setting WORKER_PORT must be a port number, not "65536".',
+    );
+  });
+
   it("refuses a worker period at which no live setup could open", () => {
     expect(() => readSettings({ ...base, WORKER_PERIOD_MS: "7501" })).toThrow(
       "Setting WORKER_PERIOD_MS must be at most 7500: above it no live setup can open.",

@@ -1,7 +1,9 @@
+import type { FastifyInstance } from "fastify";
 import WebSocket from "ws";
 import { type CorvaneSupabase, createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { marketFeed } from "../core/market/feed";
 import { configureMarketHosts } from "../core/market/hosts";
+import { observedFetch } from "./observe/database";
 import type { ServiceSettings } from "./settings";
 import { wholeFetch } from "./wholeFetch";
 
@@ -12,10 +14,13 @@ export function installWebSocket(): void {
   }
 }
 
-/** The database client of a service process. */
+/** The database client of a service process, its requests timed in the process's metrics. */
 export function serviceDatabase(url: string, key: string, timeoutMs: number): CorvaneSupabase {
   // Without a limit one request to a database that stopped answering holds a cycle for good.
-  return createCorvaneSupabase(url, key, { fetchTimeoutMs: timeoutMs, wholeFetch: wholeFetch() });
+  return createCorvaneSupabase(url, key, {
+    fetchTimeoutMs: timeoutMs,
+    wholeFetch: observedFetch(wholeFetch()),
+  });
 }
 
 /** What every service process does first: socket, database client, market hosts and feed. */
@@ -33,6 +38,16 @@ export function startHost(settings: ServiceSettings): void {
     frankfurterUrl: settings.frankfurterUrl,
   });
   marketFeed.start();
+}
+
+/** Listens on `host` (port 0 picks a free one) and answers the server's address. */
+export async function listenAt(app: FastifyInstance, port: number, host: string): Promise<string> {
+  await app.listen({ port, host });
+  const address = app.server.address();
+  const taken = typeof address === "object" && address ? address.port : port;
+  // An IPv6 address goes in brackets, or the port would read as part of it.
+  const shown = host.includes(":") ? `[${host}]` : host;
+  return `http://${shown}:${taken}`;
 }
 
 /** Runs `stop` once on SIGINT or SIGTERM, then exits. */

@@ -1,9 +1,12 @@
 // What a cycle of the bot engine reads, in one request whatever the number of accounts: the bots,
-// and of their accounts the balance, trade settings, open positions and newest withdrawal.
+// and of their accounts the balance, trade settings, open positions, newest withdrawal and loss
+// limits with the day's figures.
 import type { Bot, Position, TradeSettings } from "../types";
 import { call } from "./calls";
 import { baseLotsFrom, withDisplayVolumes } from "./displayVolumes";
+import { nowIso } from "./ids";
 import { underLease } from "./leases";
+import { type LossGuardRead, type LossGuardRow, toGuardRead } from "./lossLimits";
 import { suffixFrom } from "./lookups";
 import { toPosition } from "./positions";
 import { type ExpertRow, num, type PositionRow, type SettingsRow, toExpert } from "./rows";
@@ -20,6 +23,8 @@ export interface CycleReads {
   positions: Map<string, Position[]>;
   /** Account id → its newest withdrawal; an account without one is missing here. */
   withdrawals: Map<string, { id: string; time: string }>;
+  /** Account id → its loss limits and the day's figures; an account without limits is missing. */
+  guards: Map<string, LossGuardRead>;
 }
 
 interface Answer {
@@ -28,13 +33,14 @@ interface Answer {
   settings: SettingsRow[];
   positions: PositionRow[];
   withdrawals: { account_id: string; id: string; time: string }[];
+  guards?: LossGuardRow[];
 }
 
 /** The reads of a cycle over the given accounts, or over every account with a bot. */
 export async function readCycle(accounts?: readonly string[]): Promise<CycleReads> {
   const answer = await call<Answer>(
     "cycle_reads",
-    accounts ? { p_accounts: accounts } : {},
+    accounts ? { p_accounts: accounts, p_at: nowIso() } : { p_at: nowIso() },
     underLease({ repeatable: true }),
   );
   const simulated = new Set(
@@ -57,5 +63,6 @@ export async function readCycle(accounts?: readonly string[]): Promise<CycleRead
     settings: new Map(answer.settings.map((s) => [s.account_id, toTradeSettings(s)])),
     positions,
     withdrawals: new Map(answer.withdrawals.map((w) => [w.account_id, { id: w.id, time: w.time }])),
+    guards: new Map((answer.guards ?? []).map((g) => [g.account_id, toGuardRead(g)])),
   };
 }

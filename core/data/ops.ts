@@ -55,6 +55,7 @@ export {
   SYNC_OVERLAP_MS,
 } from "./historySync";
 export { newId, newTicket } from "./ids";
+export { getPerformance, type Performance } from "./performance";
 export {
   claimAccounts,
   LEASE_LOST,
@@ -63,6 +64,20 @@ export {
   WORKER_FUNCTIONS_MISSING,
 } from "./leases";
 export { accountRow } from "./lookups";
+export {
+  cleanLossLimits,
+  closeEverything,
+  lossLimitsView,
+  noteLossLimit,
+  saveLossLimits,
+  stopEverything,
+} from "./lossLimits";
+export type {
+  LossGuardView,
+  LossLimits,
+  LossLimitsInput,
+  StopReport,
+} from "./lossRecords";
 export {
   addClosedTrade,
   cancelPendingOrder,

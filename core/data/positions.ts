@@ -1,4 +1,4 @@
-import { commissionOf, entryPrice, exitPrice, round2 } from "../rules/money";
+import { commissionOf, entryPrice, exitPrice, NOT_ENOUGH_MARGIN, round2 } from "../rules/money";
 import { brokerSymbol } from "../rules/symbols";
 import type { ClosedBy, Deal, PendingOrder, Position, Quote, Side } from "../types";
 import { storeFigures } from "./accounts";
@@ -30,7 +30,7 @@ import { figures, marginOf, profitOf, valueRow } from "./valuation";
 
 export const VOLUME_NOT_POSITIVE = "Enter a volume greater than 0";
 export const NO_MARKET_PRICE = "No market price yet. Try again in a moment.";
-export const NOT_ENOUGH_MARGIN = "Not enough free margin for this position";
+export { NOT_ENOUGH_MARGIN };
 export const PRICES_NOT_POSITIVE = "Enter both prices";
 export const CLOSE_BEFORE_OPEN = "The close time is before the open time";
 export const PRICE_NOT_POSITIVE = "Enter a price greater than 0";
@@ -199,6 +199,7 @@ export interface ClosedTradeInput {
   closeTime: string;
   closedBy: ClosedBy;
   eaId?: string | null;
+  comment?: string;
 }
 
 export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
@@ -227,6 +228,8 @@ export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
       p_profit: profit,
       p_ea_id: input.eaId ?? null,
       p_closed_by: input.closedBy,
+      // only when given, so that a database without the argument still books the rest
+      ...(input.comment === undefined ? {} : { p_comment: input.comment }),
     },
     { notFound: () => accountNotFound(input.accountId), repeatable: true },
   );

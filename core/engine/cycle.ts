@@ -14,10 +14,12 @@ import {
   symbolsOf,
 } from "../rules/parameters";
 import { baseSymbol } from "../rules/symbols";
-import type { Bot, Position, Quote, Side } from "../types";
+import type { Bot, Deal, Position, Quote, Side } from "../types";
 import type { Leases } from "../data/leases";
 import { runtimeReport } from "./describe";
-import { holdLeases } from "./leases";
+import { noteLiveClose, noteSetupOpened } from "./events";
+import { holdLeases, type Lost } from "./leases";
+import { closedByGuard, forgetGuards, lossGuardHolds } from "./lossGuard";
 import {
   cooldownUntil,
   forgetBots,
@@ -140,9 +142,9 @@ async function closeStopHits(
     if (!w) continue;
     const p = w.position;
     const owner = owners.get(p.eaId) ?? bots[0];
-    let profit: number;
+    let deal: Deal;
     try {
-      profit = (await closePosition(hit.ticket, hit.price, hit.reason)).profit;
+      deal = await closePosition(hit.ticket, hit.price, hit.reason);
     } catch (error) {
       // Still open in the store: the next cycle finds the hit again.
       await sayCloseFailed(
@@ -153,6 +155,7 @@ async function closeStopHits(
       );
       continue;
     }
+    const profit = deal.profit;
     lastCloseWarnAt.delete(p.ticket);
     result.closed.push({ ticket: hit.ticket, reason: hit.reason, price: hit.price, profit });
     const sl = w.levels.sl;
@@ -161,6 +164,13 @@ async function closeStopHits(
       sl !== null &&
       (p.side === "buy" ? sl >= p.openPrice : sl <= p.openPrice);
     const label = protective ? PROTECTIVE_STOP_LABEL : REASON_LABELS[hit.reason];
+    const closedTickets = new Set(result.closed.map((c) => c.ticket));
+    noteLiveClose(
+      p,
+      protective ? "protective_stop" : hit.reason,
+      deal,
+      positions.filter((q) => !closedTickets.has(q.ticket)),
+    );
     try {
       await say(owner, "info", hitLine(label, p, hit.price, profit));
     } catch {
@@ -335,6 +345,7 @@ async function openSetups(
     positions.push(...opened);
     lastEntryAt.set(key, at);
     result.opened.push({ botId: bot.id, setupId, symbol, side, positions: n });
+    noteSetupOpened(accountId, bot.id, { setupId, symbol, side, count: n, volume, price });
     await say(bot, "info", openedLine(side, symbol, n, volume, price, sl, tps));
     const count = (setupCount.get(bot.id) ?? 0) + 1;
     setupCount.set(bot.id, count);
@@ -357,11 +368,13 @@ function isActive(bot: Bot): boolean {
  * Drive the accounts of `leases` from the next cycle on, every write under its account's lease;
  * null: every account, without a fence. What is remembered of an account lost, or held under a
  * new lease, is forgotten as a restart would: another worker may have driven it meanwhile.
+ * Answers those accounts and their bots.
  */
-export function driveUnder(leases: Leases | null): void {
+export function driveUnder(leases: Leases | null): Lost {
   const lost = holdLeases(leases);
   forgetBots(lost.bots);
   forgetSimulationOf(lost.bots, lost.accounts);
+  return lost;
 }
 
 export async function runBotOnce(options: RunOptions = {}): Promise<RunResult> {
@@ -374,6 +387,7 @@ export async function runBotOnce(options: RunOptions = {}): Promise<RunResult> {
 
 async function runCycle(options: RunOptions): Promise<RunResult> {
   const result: RunResult = { checked: 0, closed: [], opened: [], moved: [] };
+  forgetGuards();
   const only = options.only ? new Set(options.only) : null;
   const kept = (await openCycle()).filter(
     (bot) => Boolean(bot.accountId) && (!only || only.has(bot.id)) && !options.skip?.(bot),
@@ -409,6 +423,9 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
     }
 
     await closeStopHits(bots, positions, symbolSuffix, result);
+    // Judged again before each opening: the closes of the cycle move the day's figures.
+    const guarded = () => lossGuardHolds(accountId, bots);
+    const guardedAtStart = await guarded();
 
     for (const bot of bots) {
       if (!isSimulation(bot)) continue;
@@ -421,20 +438,24 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
         symbolSuffix,
         result,
         positions,
-        bot.status === "paused",
+        bot.status === "paused" || guardedAtStart,
+        guarded,
       );
     }
 
     const closedTickets = new Set(result.closed.map((c) => c.ticket));
-    const remaining = positions.filter((p) => !closedTickets.has(p.ticket));
+    const remaining = positions.filter(
+      (p) => !closedTickets.has(p.ticket) && !closedByGuard(p.ticket),
+    );
 
     for (const bot of bots) {
       if (boolParam(bot, "LockInProfit", false)) {
         await protectPacks(bot, remaining, symbolSuffix, result);
       }
     }
-    for (const bot of bots) {
-      if (isSimulation(bot) || bot.status === "paused") continue;
+    const live = bots.filter((bot) => !isSimulation(bot) && bot.status !== "paused");
+    if (live.length > 0 && (guardedAtStart || (await guarded()))) continue;
+    for (const bot of live) {
       await openSetups(bot, accountId, symbolSuffix, remaining, result, options);
     }
   }

@@ -3,6 +3,7 @@
 import { isSimulation } from "../rules/parameters";
 import { timeOf } from "../rules/time";
 import type { Bot, BotRuntime, BotStats } from "../types";
+import { guardedState } from "./lossGuard";
 import { cooldownUntil, lastRuntime, openCount } from "./memory";
 import { marketClosedNoticed, simStateOf } from "./simulation/state";
 import type { RuntimeEntry, RuntimePhase } from "./types";
@@ -41,6 +42,8 @@ export function describeBot(bot: Bot, at: number): BotDescription {
           detail: "Paused: no new setups. Open positions keep their stop loss and take profit.",
         };
   }
+  const guarded = guardedState(bot.accountId);
+  if (guarded) return guarded;
   const restUntil = cooldownUntil.get(bot.id);
   if (restUntil !== undefined && restUntil > at) {
     return {

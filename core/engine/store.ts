@@ -3,6 +3,8 @@
 // cycle's own closes. Outside a cycle reads go to the store. Every write goes out under the
 // lease of its account when the engine drives under leases.
 import type { CycleReads } from "../data/cycleReads";
+import type { LossGuardRead } from "../data/lossLimits";
+import type { LossLimitKind } from "../data/lossRecords";
 import * as data from "../data/ops";
 import { round2 } from "../rules/money";
 import { DEFAULT_TRADE_SETTINGS } from "../rules/symbols";
@@ -17,6 +19,7 @@ import type {
   Position,
   TradeSettings,
 } from "../types";
+import { noteStatusSet } from "./events";
 import {
   forgetTicket,
   heldAccounts,
@@ -35,6 +38,7 @@ const nothing = (): CycleReads => ({
   settings: new Map(),
   positions: new Map(),
   withdrawals: new Map(),
+  guards: new Map(),
 });
 
 /** Reads what the cycle needs and answers the bots; until `closeCycle`, reads come from it. */
@@ -74,6 +78,21 @@ export async function getPositions(accountId: string): Promise<Position[]> {
   const read = readOf(accountId);
   if (!read) return data.getPositions(accountId);
   return [...(read.positions.get(accountId) ?? [])];
+}
+
+/** The account's loss limits and the day's figures as the cycle read them; none without limits. */
+export function lossGuardRead(accountId: string): LossGuardRead | undefined {
+  return readOf(accountId)?.guards.get(accountId);
+}
+
+export async function noteLossLimit(
+  accountId: string,
+  kind: LossLimitKind,
+  figure: number,
+  level: number,
+  at: string,
+): Promise<boolean> {
+  return data.noteLossLimit(accountId, kind, figure, level, at, leaseOf(accountId));
 }
 
 export async function latestWithdrawal(accountId: string) {
@@ -134,8 +153,11 @@ export async function logBotEvent(botId: string, level: "info" | "warn", message
   await data.logBotEvent(botId, level, message, undefined, leaseOfBot(botId));
 }
 
-export async function setExpertStatus(botId: string, status: BotStatus) {
-  return data.setExpertStatus(botId, status, leaseOfBot(botId));
+/** A status the service itself sets; the owner is told, with `why` when given. */
+export async function setExpertStatus(botId: string, status: BotStatus, why?: string) {
+  const bot = await data.setExpertStatus(botId, status, leaseOfBot(botId));
+  noteStatusSet(botId, status, why);
+  return bot;
 }
 
 export async function updateExpertParameters(botId: string, parameters: BotParameter[]) {

@@ -82,7 +82,15 @@ export interface RunResult {
 }
 
 export type RuntimePhase =
-  "stopped" | "paused" | "cooldown" | "target_reached" | "market_closed" | "running" | "waiting";
+  | "stopped"
+  | "paused"
+  | "daily_limit"
+  | "equity_floor"
+  | "cooldown"
+  | "target_reached"
+  | "market_closed"
+  | "running"
+  | "waiting";
 
 /** The last runtime report of a bot, as this process made it. */
 export interface RuntimeEntry {

@@ -1,6 +1,7 @@
 import type { Candle } from "../types";
 import { columnsOf, HLC, type Prices } from "./columns";
-import { atr } from "./prices";
+import { trueRange } from "./prices";
+import { withScratch } from "./scratch";
 import { rma } from "./smoothing";
 import type { Series } from "./types";
 
@@ -21,29 +22,42 @@ export function dmi(candles: readonly Candle[] | Prices): {
   adx: Series;
 } {
   const p = columnsOf(candles, HLC);
+  const n = p.length;
+  return directional(p, new Float64Array(n), new Float64Array(n), new Float64Array(n));
+}
+
+/** `dmi` into the three series given, which a caller needing only some may take as scratch. */
+export function directional(
+  p: Prices,
+  pdi: Series,
+  mdi: Series,
+  adx: Series,
+): { pdi: Series; mdi: Series; adx: Series } {
   const { high, low } = p;
   const n = p.length;
-  const plus = new Float64Array(n);
-  const minus = new Float64Array(n);
+  if (n > 0) pdi[0] = mdi[0] = 0;
   for (let i = 1; i < n; i++) {
     const up = high[i]! - high[i - 1]!;
     const down = low[i - 1]! - low[i]!;
-    plus[i] = up > down && up > 0 ? up : 0;
-    minus[i] = down > up && down > 0 ? down : 0;
+    pdi[i] = up > down && up > 0 ? up : 0;
+    mdi[i] = down > up && down > 0 ? down : 0;
   }
-  const range = atr(p, PERIOD);
-  // Each step overwrites the series it no longer needs.
-  const pdi = rma(plus, PERIOD, plus);
-  const mdi = rma(minus, PERIOD, minus);
-  const dx = range;
-  for (let i = 0; i < n; i++) {
-    const r = range[i]!;
-    const plusDi = (pdi[i]! / r) * 100;
-    const minusDi = (mdi[i]! / r) * 100;
-    pdi[i] = plusDi;
-    mdi[i] = minusDi;
-    const total = plusDi + minusDi;
-    dx[i] = (Math.abs(plusDi - minusDi) / (total === 0 ? 1 : total)) * 100;
-  }
-  return { pdi, mdi, adx: rma(dx, PERIOD, dx) };
+  withScratch((take) => {
+    const range = trueRange(p, take(n));
+    rma(range, PERIOD, range);
+    // Each step overwrites the series it no longer needs.
+    rma(pdi, PERIOD, pdi);
+    rma(mdi, PERIOD, mdi);
+    for (let i = 0; i < n; i++) {
+      const r = range[i]!;
+      const plusDi = (pdi[i]! / r) * 100;
+      const minusDi = (mdi[i]! / r) * 100;
+      pdi[i] = plusDi;
+      mdi[i] = minusDi;
+      const total = plusDi + minusDi;
+      adx[i] = (Math.abs(plusDi - minusDi) / (total === 0 ? 1 : total)) * 100;
+    }
+  });
+  rma(adx, PERIOD, adx);
+  return { pdi, mdi, adx };
 }

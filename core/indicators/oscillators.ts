@@ -1,9 +1,10 @@
 // Oscillators of the prices, each in a pane of its own.
 import { CLOSE, HIGH, HLC, LOW, OPEN } from "./columns";
-import { fromPrices, line, signedBars } from "./plots";
+import { fromPrices, fromScratchPrices, line, signedBars } from "./plots";
 import { medianPrice, trueRange, typicalPrice } from "./prices";
 import { rsi } from "./rsi";
 import { absolute, change, minus, percentOver, plus, roc, shift } from "./series";
+import { withScratch } from "./scratch";
 import { ema } from "./smoothing";
 import type { Series } from "./types";
 import { highest, lowest, meanDeviation, sma, windowSum, wma } from "./windows";
@@ -14,7 +15,7 @@ import { highest, lowest, meanDeviation, sma, windowSum, wma } from "./windows";
  */
 export const macdPlots = fromPrices(CLOSE, (p) => {
   const slow = ema(p.close, 26);
-  const macd = ema(p.close, 12, p.close);
+  const macd = ema(p.close, 12, p.own(CLOSE));
   for (let i = 0; i < macd.length; i++) macd[i]! -= slow[i]!;
   const signal = ema(macd, 9);
   const histogram = slow;
@@ -39,16 +40,21 @@ export const awesomePlots = fromPrices(HIGH | LOW, (p) => {
   return [signedBars(minus(sma(median, 5), sma(median, 34)), "up")];
 });
 
-/** (value − lowest(14) low) ÷ (highest(14) high − lowest(14) low, or 1 when 0) × 100. */
-function stochastic(value: Series, high: Series, low: Series): Series {
-  const top = highest(high, 14);
-  const bottom = lowest(low, 14);
-  const out = top;
-  for (let i = 0; i < out.length; i++) {
-    const range = top[i]! - bottom[i]!;
-    out[i] = ((value[i]! - bottom[i]!) / (range === 0 ? 1 : range)) * 100;
-  }
-  return out;
+/**
+ * (value − lowest(14) low) ÷ (highest(14) high − lowest(14) low, or 1 when 0) × 100, into `out`,
+ * another series than the three read.
+ */
+function stochastic(value: Series, high: Series, low: Series, out: Series): Series {
+  return withScratch((take) => {
+    const top = highest(high, 14, take(out.length));
+    const bottom = lowest(low, 14, out);
+    for (let i = 0; i < out.length; i++) {
+      const b = bottom[i]!;
+      const range = top[i]! - b;
+      out[i] = ((value[i]! - b) / (range === 0 ? 1 : range)) * 100;
+    }
+    return out;
+  });
 }
 
 /** %K = SMA(3) of the raw stochastic, %D = SMA(3) of %K. */
@@ -57,27 +63,28 @@ function slowed(raw: Series) {
   return [line(k, "accent"), line(sma(k, 3), "warn")];
 }
 
-export const stochPlots = fromPrices(HLC, (p) => slowed(stochastic(p.close, p.high, p.low)));
+export const stochPlots = fromScratchPrices(HLC, (p, take) =>
+  slowed(stochastic(p.close, p.high, p.low, take(p.length))),
+);
 
 /** The stochastic of the RSI(14) series, its highest and lowest over 14 for high and low. */
-export const stochRsiPlots = fromPrices(CLOSE, (p) => {
-  const r = rsi(p.close, 14, p.close);
-  return slowed(stochastic(r, r, r));
+export const stochRsiPlots = fromScratchPrices(CLOSE, (p, take) => {
+  const r = rsi(p.close, 14, p.own(CLOSE));
+  return slowed(stochastic(r, r, r, take(p.length)));
 });
 
-export const williamsRPlots = fromPrices(HLC, (p) => {
-  const out = stochastic(p.close, p.high, p.low);
+export const williamsRPlots = fromScratchPrices(HLC, (p) => {
+  const out = stochastic(p.close, p.high, p.low, new Float64Array(p.length));
   for (let i = 0; i < out.length; i++) out[i]! -= 100;
   return [line(out, "purple")];
 });
 
 /** (TP − SMA(20) of TP) ÷ (0.015 × mean absolute deviation(20) of TP). */
-export const cciPlots = fromPrices(HLC, (p) => {
-  const tp = typicalPrice(p);
-  const average = sma(tp, 20);
-  const deviation = meanDeviation(tp, 20);
-  const out = average;
-  for (let i = 0; i < out.length; i++) out[i] = (tp[i]! - average[i]!) / (0.015 * deviation[i]!);
+export const cciPlots = fromScratchPrices(HLC, (p, take) => {
+  const tp = typicalPrice(p, take(p.length));
+  const average = sma(tp, 20, take(p.length));
+  const out = meanDeviation(tp, 20, average, new Float64Array(p.length));
+  for (let i = 0; i < out.length; i++) out[i] = (tp[i]! - average[i]!) / (0.015 * out[i]!);
   return [line(out, "accent")];
 });
 
@@ -115,7 +122,7 @@ export const momentumPlots = fromPrices(CLOSE, (p) => [
 export const rocPlots = fromPrices(CLOSE, (p) => [line(roc(p.close, 9), "accent")]);
 
 // The closes are read by nothing else, so the RSI is taken in their place.
-export const rsiPlots = fromPrices(CLOSE, (p) => [line(rsi(p.close, 14, p.close), "purple")]);
+export const rsiPlots = fromPrices(CLOSE, (p) => [line(rsi(p.close, 14, p.own(CLOSE)), "purple")]);
 
 /** T = EMA(15) of EMA(15) of EMA(15) of the closes; (T − previous T) ÷ previous T × 100. */
 export const trixPlots = fromPrices(CLOSE, (p) => {

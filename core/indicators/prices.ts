@@ -8,10 +8,9 @@ import type { Series } from "./types";
  * True range: high − low for the first candle; for later ones the largest of high − low,
  * |high − previous close| and |low − previous close|.
  */
-export function trueRange(p: Prices): Series {
+export function trueRange(p: Prices, out: Series = new Float64Array(p.length)): Series {
   const { high, low, close } = p;
   const n = p.length;
-  const out = new Float64Array(n);
   if (n > 0) out[0] = high[0]! - low[0]!;
   for (let i = 1; i < n; i++) {
     const before = close[i - 1]!;
@@ -27,9 +26,8 @@ export function atr(candles: readonly Candle[] | Prices, period: number): Series
 }
 
 /** Typical price (high + low + close) ÷ 3. */
-export function typicalPrice(p: Prices): Series {
+export function typicalPrice(p: Prices, out: Series = new Float64Array(p.length)): Series {
   const { high, low, close } = p;
-  const out = new Float64Array(p.length);
   for (let i = 0; i < out.length; i++) out[i] = (high[i]! + low[i]! + close[i]!) / 3;
   return out;
 }

@@ -1,4 +1,8 @@
+import type { Candle } from "../types";
 import type { Series } from "./types";
+
+const NO_SERIES: Series = new Float64Array(0);
+const NO_CANDLES: readonly Candle[] = [];
 
 /**
  * Exponential smoothing with period n and factor alpha. A missing input leaves the output missing
@@ -6,29 +10,37 @@ import type { Series } from "./types";
  * one, x, makes it alpha × x + (1 − alpha) × average. The output is missing until n present
  * inputs have been seen, the average from then on. There is no seeding with a simple average.
  *
- * `out` may be `values` itself, smoothing in place.
+ * The inputs are a series, or candles whose closes are read where they are: reading the candles
+ * is most of the cost, and reading them in the same loop lets the arithmetic go on while the next
+ * candles arrive, where a column copied first would cost a pass of its own; `into`, when given,
+ * gets each close as it is read. `out` may be `values` itself, smoothing in place.
  */
 export function smooth(
-  values: Series,
+  values: Series | readonly Candle[],
   n: number,
   alpha: number,
   out: Series = new Float64Array(values.length),
+  into?: Series,
 ): Series {
+  // One of the two is empty; the choice between them is the same at every position.
+  const candles = Array.isArray(values) ? (values as readonly Candle[]) : NO_CANDLES;
+  const series = candles === NO_CANDLES ? (values as Series) : NO_SERIES;
+  const fromCandles = candles !== NO_CANDLES;
+  const copy = fromCandles && into !== undefined ? into : NO_SERIES;
+  const copying = copy !== NO_SERIES;
   const len = values.length;
   const keep = 1 - alpha;
+  let average = Number.NaN;
+  let seen = 0;
   let i = 0;
-  for (; i < len && Number.isNaN(values[i]!); i++) out[i] = Number.NaN;
-  if (i === len) return out;
-  let average = values[i]!;
-  let seen = 1;
-  out[i++] = seen >= n ? average : Number.NaN;
   for (; i < len && seen < n; i++) {
-    const x = values[i]!;
+    const x = fromCandles ? candles[i]!.close : series[i]!;
+    if (copying) copy[i] = x;
     if (Number.isNaN(x)) {
       out[i] = Number.NaN;
       continue;
     }
-    average = alpha * x + keep * average;
+    average = seen === 0 ? x : alpha * x + keep * average;
     seen++;
     out[i] = seen >= n ? average : Number.NaN;
   }
@@ -42,10 +54,31 @@ export function smooth(
   const blockEnd = len - 3;
   while (i < len) {
     if (i < blockEnd) {
-      const u0 = alpha * values[i]!;
-      const u1 = alpha * values[i + 1]! + keep * u0;
-      const u2 = alpha * values[i + 2]! + keep * u1;
-      const u3 = alpha * values[i + 3]! + keep * u2;
+      let x0: number;
+      let x1: number;
+      let x2: number;
+      let x3: number;
+      if (fromCandles) {
+        x0 = candles[i]!.close;
+        x1 = candles[i + 1]!.close;
+        x2 = candles[i + 2]!.close;
+        x3 = candles[i + 3]!.close;
+        if (copying) {
+          copy[i] = x0;
+          copy[i + 1] = x1;
+          copy[i + 2] = x2;
+          copy[i + 3] = x3;
+        }
+      } else {
+        x0 = series[i]!;
+        x1 = series[i + 1]!;
+        x2 = series[i + 2]!;
+        x3 = series[i + 3]!;
+      }
+      const u0 = alpha * x0;
+      const u1 = alpha * x1 + keep * u0;
+      const u2 = alpha * x2 + keep * u1;
+      const u3 = alpha * x3 + keep * u2;
       const last = u3 + keep4 * average;
       if (!Number.isNaN(last)) {
         out[i] = u0 + keep * average;
@@ -57,7 +90,8 @@ export function smooth(
         continue;
       }
     }
-    const x = values[i]!;
+    const x = fromCandles ? candles[i]!.close : series[i]!;
+    if (copying) copy[i] = x;
     if (!Number.isNaN(x)) {
       average = alpha * x + keep * average;
       out[i] = average;
@@ -67,9 +101,14 @@ export function smooth(
   return out;
 }
 
-/** EMA(n): exponential smoothing with alpha = 2 ÷ (n + 1). */
-export function ema(values: Series, n: number, out?: Series): Series {
-  return smooth(values, n, 2 / (n + 1), out);
+/** EMA(n): exponential smoothing with alpha = 2 ÷ (n + 1), of a series or of candles' closes. */
+export function ema(
+  values: Series | readonly Candle[],
+  n: number,
+  out?: Series,
+  into?: Series,
+): Series {
+  return smooth(values, n, 2 / (n + 1), out, into);
 }
 
 /** RMA(n), Wilder's smoothing: alpha = 1 ÷ n. */

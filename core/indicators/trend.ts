@@ -1,16 +1,20 @@
 // Trend direction and strength.
 import type { Candle } from "../types";
 import { HIGH, HLC, LOW, type Prices } from "./columns";
-import { dmi } from "./dmi";
-import { dots, fromPrices, line, signedBars } from "./plots";
+import { directional, dmi } from "./dmi";
+import { dots, fromPrices, fromScratchPrices, line, signedBars } from "./plots";
 import { psar } from "./psar";
 import { supertrend } from "./supertrend";
 import type { Series } from "./types";
 import { highestAt, lowestAt } from "./windows";
 
-export const adxPlots = fromPrices(HLC, (p) => [line(dmi(p).adx, "accent")]);
+// Only the ADX is drawn: the directional indicators on the way are scratch.
+export const adxPlots = fromScratchPrices(HLC, (p, take) => {
+  const n = p.length;
+  return [line(directional(p, take(n), take(n), new Float64Array(n)).adx, "accent")];
+});
 
-export const dmiPlots = fromPrices(HLC, (p) => {
+export const dmiPlots = fromScratchPrices(HLC, (p) => {
   const { pdi, mdi, adx } = dmi(p);
   return [line(pdi, "up"), line(mdi, "down"), line(adx, "warn")];
 });

@@ -1,11 +1,11 @@
 // How far prices move, each in a pane of its own.
 import { CLOSE, HIGH, HLC, LOW } from "./columns";
-import { fromPrices, line } from "./plots";
+import { fromPrices, fromScratchPrices, line } from "./plots";
 import { atr, trueRange } from "./prices";
 import { minus, missing } from "./series";
 import { highest, lowest, sma, stdev, windowSum } from "./windows";
 
-export const atrPlots = fromPrices(HLC, (p) => [line(atr(p, 14), "warn")]);
+export const atrPlots = fromScratchPrices(HLC, (p) => [line(atr(p, 14), "warn")]);
 
 /** SMA(14) of high − low. */
 export const averageDailyRangePlots = fromPrices(HIGH | LOW, (p) => [

@@ -1,11 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { setNow } from "../rules/clock";
 import type { Candle } from "../types";
-import { bucketOf, candleLoader, COINBASE_ROWS_PER_REQUEST, MONTH_S, WEEK_S } from "./candles";
+import {
+  bucketOf,
+  CHART_INTERVALS,
+  candleLoader,
+  COINBASE_ROWS_PER_REQUEST,
+  MONTH_S,
+  WEEK_S,
+} from "./candles";
 import { marketFeed } from "./feed";
 import { configureMarketHosts } from "./hosts";
 import { fetchCandles } from "./index";
+import { MARKET_BUSY } from "./limits";
 import { ManualTimers, until } from "./testing/timers";
 
 // Candles from both sources, read over loopback from the simulator, whose candles agree exactly
@@ -116,6 +125,29 @@ describe("fetchCandles from Coinbase", () => {
     expect(await failure(fetchCandles("SOLUSD", 60))).toBe("HTTP 502");
   });
 
+  it("meets Coinbase's refusals and loads every candle, asking each refused window again", async () => {
+    refuseOverLimit(sim, "rest", { match: (path) => String(path).includes("/candles"), times: 2 });
+    const months = await fetchCandles("BTCUSD", MONTH_S);
+    const asked = coinbaseAsked();
+    expect(asked).toHaveLength(9);
+    expect(new Set(asked.map((a) => a.start)).size).toBe(7);
+    expectTrueCandles("BTC-USD", months, MONTH_S);
+  });
+
+  it("fails only the load whose request is refused through every retry", async () => {
+    const refused = new Date((NOW_S - 290 * 60) * 1000).toISOString();
+    refuseOverLimit(sim, "rest", {
+      match: (path) => String(path).includes(`granularity=60&start=${refused}`),
+      retryAfterS: 0,
+    });
+    const [minutes, hours] = await Promise.all([
+      failure(fetchCandles("BTCUSD", 60)),
+      failure(fetchCandles("BTCUSD", 3600)),
+    ]);
+    expect([minutes, hours]).toEqual([MARKET_BUSY, "loaded"]);
+    expect(coinbaseAsked().filter((a) => a.granularity === 60 && a.end === NOW_S)).toHaveLength(4);
+  });
+
   it("sends four requests at once and gives them up after 8 s, failing the load", async () => {
     const timers = new ManualTimers(WEDNESDAY).install();
     const load = candleLoader({ deriv: marketFeed, timers });
@@ -178,6 +210,17 @@ describe("fetchCandles from Deriv", () => {
     expectTrueCandles("EURUSD", months, MONTH_S);
   });
 
+  it("meets Deriv's rate limit on a page and loads it a second later", async () => {
+    refuseOverLimit(sim, "deriv", {
+      match: (m) => typeof m === "object" && m.style === "candles",
+      times: 1,
+    });
+    const weeks = await fetchCandles("XAUUSD", WEEK_S);
+    // The refused page, then it and the two after it.
+    expect(derivPages()).toHaveLength(4);
+    expectTrueCandles("XAUUSD", weeks, WEEK_S);
+  });
+
   it("ends at Friday's close on a Sunday", async () => {
     clock = Date.UTC(2026, 0, 11, 12);
     const hours = await fetchCandles("GBPUSD", 3600);
@@ -191,6 +234,30 @@ describe("fetchCandles from Deriv", () => {
       time: NOW_S - (NOW_S % 300),
       volume: 0,
     });
+  });
+});
+
+describe("fetchCandles of every interval at once", () => {
+  it.each([
+    // 60, 300, 900 and 3600 s three windows each, 1800 s sharing 900's and 14400 s two more than
+    // 3600's; days, weeks and months sharing their first three and six windows of days.
+    { symbol: "BTCUSD", asked: () => coinbaseAsked().map((a) => JSON.stringify(a)), count: 21 },
+    // One latest tick; six intraday pages; days, weeks and months sharing their pages of days,
+    // of which the fifth reaches the start of history.
+    {
+      symbol: "EURUSD",
+      asked: () =>
+        sim.control
+          .received("deriv")
+          .flatMap((m) => ("ticks_history" in m ? [JSON.stringify(m)] : [])),
+      count: 12,
+    },
+  ])("asks $symbol's source each request once", async ({ symbol, asked, count }) => {
+    const loads = await Promise.all(CHART_INTERVALS.map((i) => fetchCandles(symbol, i)));
+    expect(loads.every((candles) => candles.length > 1)).toBe(true);
+    const requests = asked().map((r) => r.replace(/"req_id":\d+,?/, ""));
+    expect(new Set(requests).size).toBe(requests.length);
+    expect(requests).toHaveLength(count);
   });
 });
 

@@ -68,6 +68,31 @@ export interface CandleSources {
   timers: Timers;
 }
 
+/** What the loads of one loader send: identical requests under way at once go out once. */
+interface Senders {
+  deriv(message: DerivMessage): Promise<DerivMessage>;
+  coinbase(url: string): Promise<unknown>;
+}
+
+/**
+ * A sender that shares a request still under way with whoever asks the same: charts of several
+ * intervals opened together ask for the same latest tick, the same daily pages (days, weeks and
+ * months) and the same windows (15 and 30 minutes, hours and four hours), which the services then
+ * count once. Answers are only read, never changed, so sharing one is safe.
+ */
+function sharedWhileUnderWay<A, T>(keyOf: (arg: A) => string, send: (arg: A) => Promise<T>) {
+  const underWay = new Map<string, Promise<T>>();
+  return (arg: A): Promise<T> => {
+    const key = keyOf(arg);
+    let pending = underWay.get(key);
+    if (!pending) {
+      pending = send(arg).finally(() => underWay.delete(key));
+      underWay.set(key, pending);
+    }
+    return pending;
+  };
+}
+
 /** The start of a time's bucket: Mondays for weeks, the first of the month for months (UTC). */
 export function bucketOf(time: number, interval: number): number {
   if (interval === WEEK_S) {
@@ -133,7 +158,7 @@ async function fromDeriv(
   derivSymbol: string,
   interval: number,
   before: number | undefined,
-  sources: CandleSources,
+  send: Senders,
 ): Promise<Candle[]> {
   const granularity = Math.min(interval, DAY_S);
   if (!DERIV_GRANULARITIES.includes(granularity)) throw new Error(noCandles(interval));
@@ -141,14 +166,12 @@ async function fromDeriv(
   // Deriv takes whole seconds: the last one before `before`, whatever its fraction.
   if (before !== undefined) end = Math.ceil(before) - 1;
   else {
-    const latest = lastHistoryTime(
-      await sources.deriv.derivRequest(latestTickRequest(derivSymbol)),
-    );
+    const latest = lastHistoryTime(await send.deriv(latestTickRequest(derivSymbol)));
     if (latest !== undefined) end = latest;
   }
   let collected: Candle[] = [];
   for (let page = 0; page < (DERIV_PAGES[interval] ?? 1); page++) {
-    const answer = await sources.deriv.derivRequest({
+    const answer = await send.deriv({
       ticks_history: derivSymbol,
       style: "candles",
       granularity,
@@ -179,7 +202,7 @@ async function fromCoinbase(
   product: string,
   interval: number,
   before: number | undefined,
-  sources: CandleSources,
+  send: Senders,
 ): Promise<Candle[]> {
   const plan = COINBASE_PLAN[interval];
   if (!plan) throw new Error(noCandles(interval));
@@ -195,9 +218,7 @@ async function fromCoinbase(
   );
   const rows: unknown[] = [];
   for (let i = 0; i < urls.length; i += COINBASE_BATCH) {
-    const answers = await Promise.all(
-      urls.slice(i, i + COINBASE_BATCH).map((url) => fetchJson(url, sources.timers)),
-    );
+    const answers = await Promise.all(urls.slice(i, i + COINBASE_BATCH).map(send.coinbase));
     for (const answer of answers) if (Array.isArray(answer)) rows.push(...answer);
   }
   const seen = new Set<number>();
@@ -216,6 +237,12 @@ async function fromCoinbase(
 
 /** The candle loader over given sources; `fetchCandles` is it over the process's feed. */
 export function candleLoader(sources: CandleSources) {
+  const send: Senders = {
+    deriv: sharedWhileUnderWay(JSON.stringify, (m: DerivMessage) => sources.deriv.derivRequest(m)),
+    coinbase: sharedWhileUnderWay(String, (url: string) =>
+      fetchJson("coinbase", url, sources.timers),
+    ),
+  };
   return async function loadCandles(
     symbol: string,
     interval: number,
@@ -225,8 +252,8 @@ export function candleLoader(sources: CandleSources) {
     const product = source ? source.coinbase : COINBASE_PRODUCTS[symbol];
     const derivSymbol = source ? source.deriv : DERIV_SYMBOLS[symbol];
     let loaded: Candle[];
-    if (product) loaded = await fromCoinbase(product, interval, before, sources);
-    else if (derivSymbol) loaded = await fromDeriv(derivSymbol, interval, before, sources);
+    if (product) loaded = await fromCoinbase(product, interval, before, send);
+    else if (derivSymbol) loaded = await fromDeriv(derivSymbol, interval, before, send);
     else throw new Error(noSource(symbol));
     const candles = clean(loaded, before).slice(-MAX_CANDLES);
     if (before === undefined && candles.length < 2) throw new Error(NOT_ENOUGH_CANDLES);

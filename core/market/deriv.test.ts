@@ -1,14 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { setNow } from "../rules/clock";
 import type { Tick } from "../types";
 import { DerivClient, type DerivMessage } from "./deriv";
+import { MARKET_BUSY } from "./limits";
 import { ManualTimers, until } from "./testing/timers";
 
 // A Wednesday, markets open.
 const WEDNESDAY_NOON = Date.UTC(2026, 0, 7, 12, 0, 0);
 // Two minutes before the weekend close at Friday 21:00 UTC.
 const FRIDAY_CLOSE_SOON = Date.UTC(2026, 0, 9, 20, 58, 0);
+// Sunday, two and a half minutes before forex, metals and indices open at 21:00 UTC.
+const SUNDAY_OPEN_SOON = Date.UTC(2026, 0, 11, 20, 57, 30);
 
 let timers: ManualTimers;
 let sim: MarketSim;
@@ -116,11 +120,11 @@ describe("DerivClient requests", () => {
         sim.control.failRequests({
           venue: "deriv",
           reply: "error",
-          code: "RateLimit",
-          message: "You have reached the rate limit for ticks_history.",
+          code: "MarketIsClosed",
+          message: "This market is presently closed.",
         }),
       meanwhile: () => {},
-      message: "You have reached the rate limit for ticks_history.",
+      message: "This market is presently closed.",
     },
   ];
 
@@ -150,6 +154,29 @@ describe("DerivClient requests", () => {
     sim.control.failRequests({ venue: "deriv", reply: "body", body });
     expect(await settle(client.request(latest("frxEURUSD")))).toBe(outcome);
   });
+
+  it.each<{ refusals: number; outcome: string }>([
+    { refusals: 2, outcome: "answered" },
+    { refusals: 4, outcome: MARKET_BUSY },
+  ])(
+    "sends a request refused $refusals times for the rate limit again after 1, 2 and 4 s: $outcome",
+    async ({ refusals, outcome }) => {
+      refuseOverLimit(sim, "deriv", { times: refusals });
+      const asked = () => sent((m) => m.ticks_history === "frxEURUSD").length;
+      const result = settle(client.request(latest("frxEURUSD")));
+      for (const [i, wait] of [1000, 2000, 4000].entries()) {
+        if (i >= refusals) break;
+        await until(() => client.limiter.refused === i + 1, "the refusal");
+        // Nothing goes out before the wait is over.
+        timers.advance(wait - 1);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        expect(asked()).toBe(i + 1);
+        timers.advance(1);
+      }
+      expect(await result).toBe(outcome);
+      expect(asked()).toBe(Math.min(refusals + 1, 4));
+    },
+  );
 
   it("answers a second request after one that was not answered", async () => {
     sim.control.failRequests({ venue: "deriv", reply: "none", times: 1 });
@@ -383,6 +410,23 @@ describe("DerivClient stream upkeep", () => {
     expect(asked.length).toBeGreaterThan(0);
     expect(new Set(asked)).toEqual(new Set(symbols.slice(0, 3)));
     expect(lines).toEqual([]);
+  });
+
+  it("subscribes no closed market over a weekend, asking Deriv which trade, until they open", async () => {
+    await setUp(SUNDAY_OPEN_SOON);
+    const symbols = ["frxEURUSD", "frxXAUUSD", "OTC_SPC"];
+    client.start();
+    client.stream(symbols);
+    await until(() => sent((m) => "active_symbols" in m).length === 1, "the first look");
+    // The upkeeps at 20:58:30 and 20:59:30 look again and still subscribe nothing.
+    await pass(120_000);
+    await until(() => sent((m) => "active_symbols" in m).length === 3, "the upkeeps' looks");
+    expect(sent((m) => "ticks" in m)).toEqual([]);
+    // The upkeep at 21:00:30 finds the markets open.
+    await pass(60_000, () => sim.control.tick());
+    await until(() => ticks.length === 3, "a tick of each");
+    expect(sent((m) => "ticks" in m).map((m) => m.ticks)).toEqual(symbols);
+    expect(sim.control.limits().deriv.refused).toBe(0);
   });
 
   it("leaves the connection alone when a stream went quiet because its market closed", async () => {

@@ -1,6 +1,7 @@
 import { now } from "../rules/clock";
 import type { Tick } from "../types";
 import { marketHosts } from "./hosts";
+import { backoffMs, DERIV_PACE, MarketBusyError, REFUSAL_RETRIES, RequestLimiter } from "./limits";
 import { closeQuietly, makeSocket, REQUEST_TIMEOUT_MS } from "./net";
 import { platformTimers, type TimerHandle, type Timers } from "./timers";
 
@@ -30,6 +31,19 @@ export const RETRY_MAX_MS = 30_000;
 export const NOT_REACHABLE = "Deriv is not reachable";
 export const NO_ANSWER = "Deriv did not answer";
 export const CONNECTION_CLOSED = "Deriv connection closed";
+/** The code of Deriv's answer to a connection over its limit. */
+export const RATE_LIMIT_CODE = "RateLimit";
+
+/** Deriv's own refusal of a request, with its code. */
+export class DerivRefusal extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "DerivRefusal";
+  }
+}
 
 export type DerivMessage = Record<string, unknown>;
 
@@ -48,6 +62,18 @@ export function latestTickRequest(derivSymbol: string): DerivMessage {
   };
 }
 
+/** The Deriv symbols an `active_symbols` answer lists as trading now. */
+export function openSymbols(answer: DerivMessage): Set<string> {
+  const list = Array.isArray(answer.active_symbols) ? answer.active_symbols : [];
+  const open = new Set<string>();
+  for (const entry of list as Record<string, unknown>[]) {
+    if (entry?.exchange_is_open === 1 && entry.is_trading_suspended !== 1) {
+      if (typeof entry.symbol === "string") open.add(entry.symbol);
+    }
+  }
+  return open;
+}
+
 /** The time (seconds) of the last tick of a history answer, if it holds one. */
 export function lastHistoryTime(answer: DerivMessage): number | undefined {
   const times = (answer.history as { times?: unknown[] } | undefined)?.times;
@@ -60,6 +86,8 @@ export interface DerivClientOptions {
   timers?: Timers;
   /** Where the replacement line goes; the process's log by default. */
   log?: (line: string) => void;
+  /** What paces every message sent; one at Deriv's pace on these timers by default. */
+  limiter?: RequestLimiter;
 }
 
 interface Pending {
@@ -98,6 +126,9 @@ export class DerivClient {
   private connectingSince = 0;
   private replacedAt = Number.NEGATIVE_INFINITY;
   private checking = false;
+  /** An `active_symbols` request for the missing streams is under way; `again` asks once more. */
+  private subscribing = false;
+  private again = false;
   private ping: TimerHandle | null = null;
   private resub: TimerHandle | null = null;
   private stopped = true;
@@ -110,11 +141,14 @@ export class DerivClient {
   private readonly url: () => string;
   private readonly timers: Timers;
   private readonly log: (line: string) => void;
+  /** Deriv counts calls per connection, and this client is the process's one connection. */
+  readonly limiter: RequestLimiter;
 
   constructor(options: DerivClientOptions = {}) {
     this.url = options.url ?? (() => marketHosts().derivWsUrl);
     this.timers = options.timers ?? platformTimers;
     this.log = options.log ?? ((line) => console.log(line));
+    this.limiter = options.limiter ?? new RequestLimiter(DERIV_PACE, this.timers);
   }
 
   get isOpen(): boolean {
@@ -161,9 +195,29 @@ export class DerivClient {
     }
   }
 
-  /** Send a request; completes with Deriv's whole answer. */
+  /**
+   * Send a request at its turn; completes with Deriv's whole answer. A RateLimit refusal holds
+   * every message back for 1, 2, then 4 s and sends the request again first; refused once more
+   * after that, it fails with MarketBusyError.
+   */
   async request(message: DerivMessage): Promise<DerivMessage> {
     if (this.stopped) this.start();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.requestOnce(message, attempt > 0);
+      } catch (err) {
+        if (!(err instanceof DerivRefusal) || err.code !== RATE_LIMIT_CODE) throw err;
+        this.limiter.refusedFor(backoffMs(attempt));
+        if (attempt >= REFUSAL_RETRIES) throw new MarketBusyError("deriv", err.message);
+      }
+    }
+  }
+
+  private async requestOnce(message: DerivMessage, retry: boolean): Promise<DerivMessage> {
+    if (!this.open) await this.whenOpen();
+    await this.limiter.take(retry);
+    if (this.stopped) throw new Error(NOT_REACHABLE);
+    // The socket may have dropped while the request waited for its turn.
     if (!this.open) await this.whenOpen();
     const id = this.nextId++;
     return new Promise<DerivMessage>((resolve, reject) => {
@@ -172,7 +226,7 @@ export class DerivClient {
         reject(new Error(NO_ANSWER));
       }, REQUEST_TIMEOUT_MS);
       this.pending.set(id, { resolve, reject, timer });
-      this.send({ ...message, req_id: id });
+      this.sendNow({ ...message, req_id: id });
     });
   }
 
@@ -252,8 +306,12 @@ export class DerivClient {
     const error = msg.error;
     // Any error at all fails the request: an odd shape must not pass for an answer.
     if (error !== undefined && error !== null) {
-      const message = typeof error === "string" ? error : (error as { message?: unknown }).message;
-      waiting.reject(new Error(typeof message === "string" && message ? message : "Deriv error"));
+      const { message, code } =
+        typeof error === "string"
+          ? { message: error, code: "" }
+          : (error as Record<string, unknown>);
+      const text = typeof message === "string" && message ? message : "Deriv error";
+      waiting.reject(new DerivRefusal(typeof code === "string" ? code : "", text));
     } else {
       waiting.resolve(msg);
     }
@@ -302,7 +360,17 @@ export class DerivClient {
     this.retryMs = Math.min(this.retryMs * 2, RETRY_MAX_MS);
   }
 
+  /** Send a message without an answer (a subscription, a cancellation, a keep-alive) at its turn. */
   private send(message: DerivMessage): void {
+    this.limiter.take().then(
+      () => this.sendNow(message),
+      () => {
+        // Too long a queue: the upkeep sends what is still missing.
+      },
+    );
+  }
+
+  private sendNow(message: DerivMessage): void {
     if (!this.open || !this.ws) return;
     try {
       this.ws.send(JSON.stringify(message));
@@ -311,11 +379,36 @@ export class DerivClient {
     }
   }
 
+  /**
+   * Subscribe the wanted symbols that do not stream, those Deriv lists as trading: one
+   * `active_symbols` call instead of a refused subscription per closed market every upkeep.
+   */
   private subscribeMissing(): void {
     if (!this.open) return;
-    for (const symbol of this.wanted) {
-      if (!this.streaming.has(symbol)) this.send({ ticks: symbol, subscribe: 1 });
+    if (this.subscribing) {
+      this.again = true;
+      return;
     }
+    if (![...this.wanted].some((s) => !this.streaming.has(s))) return;
+    this.subscribing = true;
+    this.request({ active_symbols: "brief" })
+      .then((answer) => {
+        const open = openSymbols(answer);
+        for (const symbol of this.wanted) {
+          if (open.has(symbol) && !this.streaming.has(symbol)) {
+            this.send({ ticks: symbol, subscribe: 1 });
+          }
+        }
+      })
+      .catch(() => {
+        // Nothing is known to trade: the next open, `stream` or upkeep asks again.
+      })
+      .finally(() => {
+        this.subscribing = false;
+        if (!this.again) return;
+        this.again = false;
+        this.subscribeMissing();
+      });
   }
 
   private forgetStale(): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { DOCUMENTED_LIMITS, type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { setNow } from "../rules/clock";
 import type { Quote } from "../types";
 import { MarketFeed } from "./feed";
@@ -63,6 +64,51 @@ describe("a started feed", () => {
     expect(feed.latestTick("EURUSD")).toBeDefined();
   });
 
+  it("starts within the services' published limits, all its loads in at once", async () => {
+    feed.start();
+    await until(() => streamed.every((s) => feed.isTrading(s)), "a tick of every symbol");
+    // Coinbase's day candles are in before the clock moves on, which would give up on them.
+    await until(() => restPaths("/candles") >= 3, "the Coinbase day candles");
+    timers.advance(15_000);
+    await until(
+      () => sim.control.received("deriv").filter((m) => m.style === "candles").length >= 21,
+      "the Deriv day candles",
+    );
+    const { deriv, coinbaseRest } = sim.control.limits();
+    // All of it within a few milliseconds: any minute's count is no more than this.
+    expect(deriv.requests).toBeLessThanOrEqual(DOCUMENTED_LIMITS.derivPerMinute);
+    expect([deriv.refused, coinbaseRest.refused]).toEqual([0, 0]);
+  });
+
+  it("asks again for a last price Deriv refused for its rate limit, a second later", async () => {
+    for (const s of Object.values(DERIV_SYMBOLS)) sim.control.silenceSymbol(s);
+    refuseOverLimit(sim, "deriv", {
+      match: (m) => typeof m === "object" && m.ticks_history === "frxGBPUSD",
+      times: 1,
+    });
+    feed.start();
+    await until(() => feed.latestTick("EURUSD") !== undefined, "the last price of EURUSD");
+    await until(() => feed.deriv.limiter.refused === 1, "the refusal");
+    expect(feed.latestTick("GBPUSD")).toBeUndefined();
+    timers.advance(1000);
+    await until(() => feed.latestTick("GBPUSD") !== undefined, "the last price of GBPUSD");
+    const asked = sim.control.received("deriv").filter((m) => m.ticks_history === "frxGBPUSD");
+    expect(asked).toHaveLength(2);
+  });
+
+  it("asks again for a REST ticker Coinbase refused, after the wait it asked", async () => {
+    for (const p of Object.values(COINBASE_PRODUCTS)) sim.control.silenceSymbol(p);
+    refuseOverLimit(sim, "rest", {
+      match: (path) => String(path).includes("BTC-USD/ticker"),
+      times: 1,
+      retryAfterS: 0,
+    });
+    sim.control.setPrice("BTC-USD", { bid: 60000, ask: 60010 });
+    await feed.pollCoinbase(true);
+    expect(feed.latestTick("BTCUSD")).toEqual({ t: T0, bid: 60000, ask: 60010 });
+    expect(restPaths("BTC-USD/ticker")).toBe(2);
+  });
+
   it("loads last prices from history when no stream delivers, without counting them as trading", async () => {
     for (const s of Object.values(DERIV_SYMBOLS)) sim.control.silenceSymbol(s);
     // The first load misses GBPUSD; a poll 15 s later loads it again.
@@ -95,10 +141,26 @@ describe("a started feed", () => {
   it("takes the day's open, high and low from the day candles of both sources", async () => {
     feed.start();
     await until(() => streamed.every((s) => feed.isTrading(s)), "a tick of every symbol");
+    // Coinbase's day candles come with the first load, before any time passes: a request still
+    // on its way when the clock moves 15 s would be given up.
+    const rows = (await (
+      await fetch(
+        `${sim.coinbaseRestUrl}/products/BTC-USD/candles?granularity=86400&start=${new Date(DAY_START).toISOString()}&end=${new Date(T0).toISOString()}`,
+      )
+    ).json()) as number[][];
+    const [, low, high, open] = rows[0]!;
+    await until(() => {
+      feed.apply();
+      return quote("BTCUSD").high === Math.max(high!, quote("BTCUSD").bid);
+    }, "the Coinbase day statistics");
+    const btc = quote("BTCUSD");
+    expect(btc.low).toBe(Math.min(low!, btc.bid));
+    expect(btc.change).toBe(roundTo(((btc.bid - open!) / open!) * 100, 2));
+
     // The first load found no Deriv price to date its candles; 15 s later it asks again.
     timers.advance(15_000);
     await until(
-      () => sim.control.received("deriv").filter((m) => m.style === "candles").length === 21,
+      () => sim.control.received("deriv").filter((m) => m.style === "candles").length >= 21,
       "the Deriv day candles",
     );
     await feed.derivRequest({ ping: 1 });
@@ -113,7 +175,7 @@ describe("a started feed", () => {
       style: "candles",
       granularity: 86400,
       start: DAY_START / 1000,
-      end,
+      end: String(end),
     });
     const day = (answer.candles as { open: number; high: number; low: number }[]).at(-1)!;
     feed.apply();
@@ -123,20 +185,6 @@ describe("a started feed", () => {
       high: Math.max(day.high, bid),
       change: roundTo(((bid - day.open) / day.open) * 100, 2),
     });
-
-    const rows = (await (
-      await fetch(
-        `${sim.coinbaseRestUrl}/products/BTC-USD/candles?granularity=86400&start=${new Date(DAY_START).toISOString()}&end=${new Date(timers.now()).toISOString()}`,
-      )
-    ).json()) as number[][];
-    const [, low, high, open] = rows[0]!;
-    await until(() => {
-      feed.apply();
-      return quote("BTCUSD").high === Math.max(high!, quote("BTCUSD").bid);
-    }, "the Coinbase day statistics");
-    const btc = quote("BTCUSD");
-    expect(btc.low).toBe(Math.min(low!, btc.bid));
-    expect(btc.change).toBe(roundTo(((btc.bid - open!) / open!) * 100, 2));
   });
 
   it("asks the Coinbase REST tickers on each poll while the socket has been silent 10 s", async () => {
@@ -185,6 +233,17 @@ describe("a feed started on a Sunday", () => {
     const asked = sim.control.received("deriv").filter((m) => m.count === 1);
     expect(asked).toHaveLength(21);
     expect(asked.every((m) => m.adjust_start_time === 1 && m.end === "latest")).toBe(true);
+    // Five upkeeps on, no closed market was subscribed, and nothing was refused.
+    for (let i = 0; i < 5; i++) {
+      timers.advance(60_000);
+      await until(() => !feed.isPolling, "the poll");
+    }
+    await until(
+      () => sim.control.received("deriv").filter((m) => "active_symbols" in m).length === 6,
+      "the upkeeps' looks at the markets",
+    );
+    expect(sim.control.received("deriv").filter((m) => "ticks" in m)).toEqual([]);
+    expect(sim.control.limits().deriv.refused).toBe(0);
   });
 });
 
@@ -227,9 +286,12 @@ describe("a stopped feed", () => {
       reply: "none",
       match: (path) => String(path).includes("/ticker"),
     });
-    // The poll at 14 s waits for its tickers; the feed stops meanwhile.
+    // The poll at 14 s waits for its tickers, once they went out at their turn; the feed stops
+    // meanwhile.
+    const asked = restPaths("/ticker");
     timers.advance(4000);
     expect(feed.isPolling).toBe(true);
+    await until(() => restPaths("/ticker") >= asked + 3, "the poll's tickers");
     feed.stop();
     timers.advance(8000);
     await until(() => !feed.isPolling, "the poll to give up on its tickers");

@@ -314,9 +314,11 @@ export class MarketFeed {
     await Promise.all(
       Object.entries(COINBASE_PRODUCTS).map(async ([base, product]) => {
         try {
-          const ticker = (await fetchJson(`${rest}/products/${product}/ticker`, this.timers)) as
-            | Record<string, unknown>
-            | undefined;
+          const ticker = (await fetchJson(
+            "coinbase",
+            `${rest}/products/${product}/ticker`,
+            this.timers,
+          )) as Record<string, unknown> | undefined;
           const bid = finite(ticker?.bid);
           const ask = finite(ticker?.ask);
           if (bid === undefined || ask === undefined || !(bid > 0 && ask >= bid)) return;
@@ -368,6 +370,7 @@ export class MarketFeed {
     for (const [base, product] of Object.entries(COINBASE_PRODUCTS)) {
       loads.push(
         fetchJson(
+          "coinbase",
           `${rest}/products/${product}/candles?granularity=${DAY_S}&start=${dayStart}&end=${nowIso}`,
           this.timers,
         )
@@ -477,7 +480,7 @@ export class MarketFeed {
       const url =
         `${rest}/products/${product}/trades?limit=${TRADES_PER_PAGE}` +
         (after === undefined ? "" : `&after=${encodeURIComponent(after)}`);
-      const trades = await fetchJson(url, this.timers);
+      const trades = await fetchJson("coinbase", url, this.timers);
       if (!Array.isArray(trades) || trades.length === 0) break;
       for (const trade of trades as Record<string, unknown>[]) {
         const price = finite(trade?.price);

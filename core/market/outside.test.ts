@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type MarketSim, startMarketSim } from "../../local/market-sim";
+import { refuseOverLimit } from "../../local/market-sim/testing/refusals";
 import { configureMarketHosts } from "./hosts";
 import { fetchCryptoPrices, fetchFiatRates } from "./index";
+import { forgetLimiters } from "./limits";
 
 // The stand-ins price coins and currencies from the simulated market's own pairs.
 const WEDNESDAY = Date.UTC(2026, 0, 7, 12, 0, 30);
@@ -15,6 +17,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await sim.stop();
   configureMarketHosts();
+  // CoinGecko's budget is a few calls a minute; each test starts as a new process would.
+  forgetLimiters();
 });
 
 const mid = (symbol: string, t = WEDNESDAY) => sim.control.priceAt(symbol, t)!.mid;
@@ -48,8 +52,19 @@ describe("fetchCryptoPrices", () => {
       expected: { ethereum: { priceUsd: 2914.5, change24h: 0 } },
     },
   ])("gives what it could read after $name", async ({ reply, body, expected }) => {
-    sim.control.failRequests({ venue: "rest", reply, body, code: 429 });
+    sim.control.failRequests({ venue: "rest", reply, body, code: 503 });
     expect(await fetchCryptoPrices(["bitcoin", "ethereum", "solana"])).toEqual(expected);
+  });
+});
+
+describe("a refused price request", () => {
+  it.each([
+    { name: "CoinGecko", load: () => fetchCryptoPrices(["ethereum"]), key: "ethereum" },
+    { name: "Frankfurter", load: () => fetchFiatRates(["EUR"]), key: "EUR" },
+  ])("is sent to $name again after the wait it asked", async ({ load, key }) => {
+    refuseOverLimit(sim, "rest", { times: 1, retryAfterS: 0 });
+    expect(Object.keys(await load())).toEqual([key]);
+    expect(asked()).toHaveLength(2);
   });
 });
 

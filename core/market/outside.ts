@@ -1,6 +1,7 @@
 // Reference prices from outside the trading sources: crypto from CoinGecko, currencies from
 // Frankfurter. Both feed asset lists, so a failure gives what could be read instead of an error.
 import { marketHosts } from "./hosts";
+import { type HttpService, limitedFetch } from "./limits";
 
 export interface AssetPrice {
   priceUsd: number;
@@ -18,9 +19,11 @@ function emptyMap(): AssetPrices {
 const listOf = (names: readonly string[]) => names.map(encodeURIComponent).join(",");
 
 /** The JSON body of a GET, or undefined when the request fails or answers outside 200–299. */
-async function read(url: string): Promise<unknown> {
+async function read(service: HttpService, url: string): Promise<unknown> {
   try {
-    const res = await fetch(url, { headers: { accept: "application/json" } });
+    const res = await limitedFetch(service, url, () =>
+      fetch(url, { headers: { accept: "application/json" } }),
+    );
     return res.ok ? await res.json() : undefined;
   } catch {
     return undefined;
@@ -37,6 +40,7 @@ export async function fetchCryptoPrices(ids: readonly string[]): Promise<AssetPr
   const out = emptyMap();
   if (ids.length === 0) return out;
   const body = await read(
+    "coingecko",
     `${marketHosts().coingeckoUrl}/api/v3/simple/price?ids=${listOf(ids)}&vs_currencies=usd&include_24hr_change=true`,
   );
   for (const [id, entry] of entries(body)) {
@@ -50,7 +54,10 @@ export async function fetchCryptoPrices(ids: readonly string[]): Promise<AssetPr
 export async function fetchFiatRates(codes: readonly string[]): Promise<AssetPrices> {
   const out = emptyMap();
   if (codes.length === 0) return out;
-  const body = await read(`${marketHosts().frankfurterUrl}/v1/latest?from=USD&to=${listOf(codes)}`);
+  const body = await read(
+    "frankfurter",
+    `${marketHosts().frankfurterUrl}/v1/latest?from=USD&to=${listOf(codes)}`,
+  );
   for (const [code, rate] of entries((body as { rates?: unknown } | undefined)?.rates)) {
     if (isNumber(rate)) out[code] = { priceUsd: rate, change24h: 0 };
   }

@@ -8,6 +8,8 @@ export interface Timers {
   clearTimeout(handle: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(handle: TimerHandle): void;
+  /** The time these timers run on, ms: how long a wait lasted is read from it. */
+  now(): number;
 }
 
 type PlatformHandle = ReturnType<typeof globalThis.setTimeout>;
@@ -17,4 +19,5 @@ export const platformTimers: Timers = {
   clearTimeout: (h) => globalThis.clearTimeout(h as PlatformHandle),
   setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
   clearInterval: (h) => globalThis.clearInterval(h as PlatformHandle),
+  now: () => Date.now(),
 };

@@ -29,6 +29,26 @@ test("showing and hiding the access code keeps the typing in the field", async (
   await expect(code).toHaveValue("AB12CD");
 });
 
+test("the access code field shows its own focus outline, not the browser's ring", async ({
+  page,
+}) => {
+  await page.goto(appUrl());
+  const code = page.getByPlaceholder("Access Code");
+  await code.click();
+  const ring = await code.evaluate((el) => {
+    const style = getComputedStyle(el);
+    return style.outlineStyle === "none" || style.outlineWidth === "0px";
+  });
+  expect(ring).toBe(true);
+});
+
+test("the access code field keeps no more than the server reads", async ({ page }) => {
+  await page.goto(appUrl());
+  const code = page.getByPlaceholder("Access Code");
+  await code.fill("A".repeat(300));
+  await expect(code).toHaveValue("A".repeat(200));
+});
+
 test("the installation guide slides out whole, never as a bare backdrop", async ({ page }) => {
   await page.goto(appUrl());
   const heading = page.getByRole("heading", { name: "Install the EA in MT5 first" });
@@ -72,6 +92,18 @@ for (const width of [320, 390]) {
       // Let the sheet finish sliding up.
       await page.waitForTimeout(500);
       await shootInTheme(page, `guide-${width}`, mode, heading);
+      // On a phone as small as they come the last step lies below the sheet's foot: the sheet
+      // says so and takes you there.
+      await page.setViewportSize({ width, height: 560 });
+      const last = page.getByText("4. Set it up", { exact: true });
+      const more = page.getByRole("button", { name: "More steps below" });
+      await expect(more).toBeVisible();
+      await shootInTheme(page, `guide-small-${width}`, mode, heading);
+      await more.click();
+      await expect(last).toBeInViewport({ ratio: 1 });
+      await expect(more).toHaveCount(0);
+      await expect(page.getByRole("button", { name: "Got it" })).toBeInViewport({ ratio: 1 });
+      await page.setViewportSize({ width, height: 800 });
       await page.getByRole("button", { name: "Got it" }).click();
       await expect(heading).toHaveCount(0);
     }

@@ -63,6 +63,9 @@ test("Pause, then Continue", async () => {
   await button("Pause").click();
   await expect(visible("No new setups. Open trades keep their stops.")).toBeVisible();
   await expect(button("Continue")).toBeVisible();
+  // The panel says paused as soon as the status is read; a press of the same button within
+  // 300 ms of the first would be taken for a double tap.
+  await page.waitForTimeout(500);
   await button("Continue").click();
   await expect(button("Pause")).toBeVisible();
   await expect(visible("No new setups. Open trades keep their stops.")).toHaveCount(0);

@@ -144,7 +144,7 @@ for (const width of [320, 390]) {
     await expect(page.getByText("By day", { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(
       page
-        .getByText(/^\d+ deals? · \d+ W · \d+ L$/)
+        .getByText(/^\d+ (deals?|setups?) · \d+ W · \d+ L$/)
         .filter({ visible: true })
         .first(),
     ).toBeVisible({

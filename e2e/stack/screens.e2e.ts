@@ -44,7 +44,11 @@ for (const mode of ["black", "white"] as const) {
     await lot.fill("0,25");
     await expect(lot).toHaveValue("0.25");
     await inView("Lot preview");
-    await expect(visible(/^0\.25 × \d+ positions = [\d.]+ per setup$/)).toBeVisible();
+    // The preview's parts stand apart, each whole; read in order they make one line.
+    const preview = page.getByLabel("Lot preview", { exact: true }).filter({ visible: true });
+    await expect
+      .poll(async () => (await preview.innerText()).replace(/\s+/g, " ").trim())
+      .toMatch(/^0\.25 × \d+ positions = [\d.]+ per setup$/);
     await expect(
       page.getByRole("button", { name: "Save Configuration" }).filter({ visible: true }),
     ).toBeVisible();

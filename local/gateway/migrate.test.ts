@@ -104,6 +104,17 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
       "store_figures",
     ],
   },
+  {
+    file: "041_loss_limits.sql",
+    tables: ["loss_limits"],
+    functions: ["note_loss_limit", "loss_limits_reading", "set_loss_limits"],
+  },
+  { file: "042_stop_everything.sql", functions: ["stop_everything"] },
+  {
+    file: "043_reading_reply.sql",
+    tables: ["history_marks"],
+    functions: ["move_history_marks", "bot_control_steered"],
+  },
 ];
 
 // Every column the services read or write.
@@ -186,6 +197,7 @@ const COLUMNS: Record<string, string[]> = {
     "profit",
     "ea_id",
     "closed_by",
+    "comment",
   ],
   pending_orders: [
     "ticket",
@@ -313,6 +325,7 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[]; types?: str
       "p_profit",
       "p_ea_id",
       "p_closed_by",
+      "p_comment",
     ],
   },
   { name: "delete_deal", args: ["p_ticket"] },

@@ -1,10 +1,12 @@
 // Coinbase Exchange's public REST API and WebSocket feed as their documentation gives them:
-// products, currencies, ticker, stats, trades with cursor headers, candles, time; the feed's
-// subscribe and unsubscribe in both channel forms and the full ticker message.
+// products, currencies, ticker, stats, book, trades with cursor headers, candles, time; the feed's
+// subscribe and unsubscribe in both channel forms, its ticker, ticker_batch, heartbeat, matches
+// and status channels, and its limits per client address.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { WebSocket } from "ws";
 import { roundTo } from "../../core/market/quotes";
 import { type Json, type SimContext, socketsOf } from "./context";
+import { bucketsPerKey } from "./limits";
 import { SIM_SYMBOLS, type SimSymbol } from "./prices";
 
 export const COINBASE_GRANULARITIES = [60, 300, 900, 3600, 21600, 86400];
@@ -17,6 +19,17 @@ const MAX_TRADES = 1000;
 const TRADE_SIZE = 0.01;
 const DAY_S = 86_400;
 const TICKER_CHANNEL = "ticker";
+const STATUS_CHANNEL = "status";
+/** The channels of the public feed that this stand-in serves. */
+const CHANNELS = [TICKER_CHANNEL, "ticker_batch", "heartbeat", "matches", STATUS_CHANNEL];
+/** The ticker batch goes out every this many seconds, for the products whose price moved. */
+const BATCH_EVERY_S = 5;
+/** The status channel's interval, which Coinbase calls preset without saying how long. */
+const STATUS_EVERY_S = 10;
+/** Price levels on each side of a book of level 2 or 3. */
+const BOOK_LEVELS = 50;
+/** What a client sending too many messages is told before it is disconnected. */
+export const SLOW_READ = "ErrSlowRead";
 
 /** Coinbase writes six decimals of seconds. */
 export function isoMicro(ms: number): string {
@@ -94,14 +107,25 @@ function timeParam(text: string): number {
 
 interface Conn {
   ws: WebSocket;
+  address: string;
   /** Channel name → subscribed products. */
   channels: Map<string, Set<string>>;
+  status: boolean;
+  subscribed: boolean;
+  /** Per product, the mid price of the last ticker batch sent. */
+  batched: Map<string, number>;
 }
 
+/** Coinbase Exchange's own REST paths. */
+const REST_PATH =
+  /^\/(?:time|currencies|products(?:\/[^/]+(?:\/(?:ticker|trades|candles|stats|book))?)?)$/;
+
 export interface CoinbaseVenue {
+  /** Whether a REST path is one of Coinbase Exchange's (and so within its limits). */
+  serves(url: URL): boolean;
   /** Answer a REST request under /products, /currencies or /time; false when the path is not one. */
   rest(url: URL, req: IncomingMessage, res: ServerResponse): boolean;
-  accept(ws: WebSocket): void;
+  accept(ws: WebSocket, address: string): void;
   tickAll(): void;
   connections(): number;
   dropAll(): void;
@@ -110,9 +134,28 @@ export interface CoinbaseVenue {
 }
 
 export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
-  const sockets = socketsOf<Conn>(ctx, "coinbase", (ws) => ({ ws, channels: new Map() }), answer);
+  const messageBuckets = bucketsPerKey(ctx.limits.coinbaseMessages, ctx.rateNow);
+  const sockets = socketsOf<Conn>(ctx, "coinbase", open, answer);
   const conns = sockets.conns;
   let sequence = 1;
+  let lastStatus = Number.NEGATIVE_INFINITY;
+
+  function open(ws: WebSocket, address: string): Conn {
+    const conn: Conn = {
+      ws,
+      address,
+      channels: new Map(),
+      status: false,
+      subscribed: false,
+      batched: new Map(),
+    };
+    // "You are disconnected if no subscribe has been received within 5 seconds."
+    const timer = setTimeout(() => {
+      if (!conn.subscribed) ws.close();
+    }, ctx.limits.coinbaseSubscribeWithinMs);
+    ws.on("close", () => clearTimeout(timer));
+    return conn;
+  }
 
   const text = (sym: SimSymbol, x: number) => String(roundTo(x, sym.digits));
 
@@ -233,6 +276,46 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
     json(res, 200, rows);
   }
 
+  /** Levels of a side of the book, best first: [price, size, number of orders]. */
+  function levels(sym: SimSymbol, best: number, dir: 1 | -1, count: number) {
+    const step = 5 / 10 ** sym.digits;
+    return Array.from({ length: count }, (_, i) => ({
+      price: text(sym, best + dir * i * step),
+      size: i === 0 ? "0.50000000" : (((i % 7) + 1) / 10).toFixed(8),
+      orders: i === 0 ? 1 : (i % 3) + 1,
+    }));
+  }
+
+  function book(sym: SimSymbol, url: URL, res: ServerResponse): void {
+    const level = Number(url.searchParams.get("level") ?? 1);
+    if (![1, 2, 3].includes(level)) {
+      json(res, 400, { message: "Invalid level" });
+      return;
+    }
+    const p = ctx.price(sym, ctx.second());
+    const depth = level === 1 ? 1 : BOOK_LEVELS;
+    const side = (best: number, dir: 1 | -1) => {
+      const sides = levels(sym, best, dir, depth);
+      if (level < 3) return sides.map((l) => [l.price, l.size, l.orders]);
+      // Level 3 lists every order at each price, each with its own id.
+      return sides.flatMap((l, i) =>
+        Array.from({ length: l.orders }, (_, k) => [
+          l.price,
+          (Number(l.size) / l.orders).toFixed(8),
+          orderId(sym.index, dir, i * 4 + k),
+        ]),
+      );
+    };
+    json(res, 200, {
+      bids: side(p.bid, -1),
+      asks: side(p.ask, 1),
+      sequence: sequence++,
+      auction_mode: false,
+      auction: null,
+      time: isoMicro(ctx.clock()),
+    });
+  }
+
   function stats(sym: SimSymbol, res: ServerResponse): void {
     const s = ctx.second();
     const day = dayStats(sym, s);
@@ -257,7 +340,7 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
       json(res, 200, currencies());
       return true;
     }
-    const m = /^\/products(?:\/([^/]+)(?:\/(ticker|trades|candles|stats))?)?$/.exec(path);
+    const m = /^\/products(?:\/([^/]+)(?:\/(ticker|trades|candles|stats|book))?)?$/.exec(path);
     if (!m) return false;
     if (req.method !== "GET") {
       json(res, 404, { message: "NotFound" });
@@ -296,6 +379,9 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
       case "candles":
         candles(sym, url, res);
         break;
+      case "book":
+        book(sym, url, res);
+        break;
       default:
         stats(sym, res);
     }
@@ -303,9 +389,10 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
   }
 
   function subscriptions(conn: Conn): Json {
-    const channels = [...conn.channels]
+    const channels: Json[] = [...conn.channels]
       .filter(([, ids]) => ids.size > 0)
       .map(([name, ids]) => ({ name, product_ids: [...ids] }));
+    if (conn.status) channels.push({ name: STATUS_CHANNEL, product_ids: [] });
     return { type: "subscriptions", channels };
   }
 
@@ -320,7 +407,14 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
     const pairs: [string, string[] | null][] = [];
     for (const ch of msg.channels) {
       const name = typeof ch === "string" ? ch : (ch as Json | null)?.name;
-      if (name !== TICKER_CHANNEL) return `${String(name)} is not a valid channel`;
+      if (typeof name !== "string" || !CHANNELS.includes(name)) {
+        return `${String(name)} is not a valid channel`;
+      }
+      // The status channel is of every product at once.
+      if (name === STATUS_CHANNEL) {
+        pairs.push([name, null]);
+        continue;
+      }
       const own = typeof ch === "object" && Array.isArray((ch as Json).product_ids);
       const ids = own ? ((ch as Json).product_ids as unknown[]) : top;
       // Unsubscribing a channel without products leaves it entirely.
@@ -338,6 +432,11 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
   }
 
   function answer(conn: Conn, msg: Json): void {
+    if (!messageBuckets.take(conn.address)) {
+      ctx.send(conn.ws, { type: "error", message: SLOW_READ });
+      conn.ws.close();
+      return;
+    }
     if (msg.type !== "subscribe" && msg.type !== "unsubscribe") {
       failed(conn, "type has to be either subscribe or unsubscribe");
       return;
@@ -348,8 +447,14 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
       failed(conn, pairs);
       return;
     }
-    const added: string[] = [];
+    const added: [string, string][] = [];
+    let statusAdded = false;
     for (const [name, ids] of pairs) {
+      if (name === STATUS_CHANNEL) {
+        statusAdded = !unsubscribing && !conn.status;
+        conn.status = !unsubscribing;
+        continue;
+      }
       const held = conn.channels.get(name) ?? new Set<string>();
       conn.channels.set(name, held);
       if (unsubscribing) {
@@ -357,13 +462,16 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
         else held.clear();
       } else {
         for (const id of ids!) {
-          if (!held.has(id)) added.push(id);
+          if (!held.has(id)) added.push([name, id]);
           held.add(id);
         }
       }
     }
+    if (!unsubscribing) conn.subscribed = true;
     ctx.send(conn.ws, subscriptions(conn));
-    for (const id of added) tick(conn, id);
+    // A new ticker subscription gets the current ticker at once; the rest wait for their time.
+    for (const [name, id] of added) if (name === TICKER_CHANNEL) tick(conn, id);
+    if (statusAdded) ctx.send(conn.ws, statusMessage());
   }
 
   function tick(conn: Conn, product: string): void {
@@ -372,12 +480,69 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
     ctx.send(conn.ws, ticker(sym, ctx.second()));
   }
 
+  function statusMessage(): Json {
+    return { type: "status", products: products().map(productBody), currencies: currencies() };
+  }
+
+  function heartbeat(conn: Conn, product: string, s: number): void {
+    ctx.send(conn.ws, {
+      type: "heartbeat",
+      sequence,
+      last_trade_id: s - TRADE_ID_ORIGIN_S,
+      product_id: product,
+      time: isoMicro(ctx.clock()),
+    });
+  }
+
+  function match(conn: Conn, product: string, s: number): void {
+    const sym = productOf(product);
+    if (!sym || ctx.silenced(product)) return;
+    const t = trade(sym, s);
+    const tradeId = Number(t.trade_id);
+    ctx.send(conn.ws, {
+      type: "match",
+      trade_id: tradeId,
+      maker_order_id: orderId(sym.index, 1, tradeId),
+      taker_order_id: orderId(sym.index, -1, tradeId),
+      side: t.side,
+      size: t.size,
+      price: t.price,
+      product_id: product,
+      sequence: sequence++,
+      time: isoMicro(ctx.clock()),
+    });
+  }
+
+  /** The ticker batch: every few seconds, a ticker of each product whose price moved since. */
+  function batch(conn: Conn, product: string, s: number): void {
+    const sym = productOf(product);
+    if (!sym || ctx.silenced(product) || s % BATCH_EVERY_S !== 0) return;
+    const mid = ctx.price(sym, s).mid;
+    if (conn.batched.get(product) === mid) return;
+    conn.batched.set(product, mid);
+    ctx.send(conn.ws, ticker(sym, s));
+  }
+
+  const perProduct: Record<string, (conn: Conn, product: string, s: number) => void> = {
+    [TICKER_CHANNEL]: (conn, product) => tick(conn, product),
+    ticker_batch: batch,
+    heartbeat,
+    matches: match,
+  };
+
   return {
     ...sockets,
+    serves: (url) => REST_PATH.test(url.pathname),
     rest,
     tickAll() {
+      const s = ctx.second();
+      const status = s - lastStatus >= STATUS_EVERY_S;
+      if (status) lastStatus = s;
       for (const conn of conns) {
-        for (const product of conn.channels.get(TICKER_CHANNEL) ?? []) tick(conn, product);
+        for (const [name, send] of Object.entries(perProduct)) {
+          for (const product of conn.channels.get(name) ?? []) send(conn, product, s);
+        }
+        if (status && conn.status) ctx.send(conn.ws, statusMessage());
       }
     },
     sendMalformed() {
@@ -390,6 +555,12 @@ export function coinbaseVenue(ctx: SimContext): CoinbaseVenue {
       }
     },
   };
+}
+
+/** A stable order id in the form of Coinbase's: one for each product, side and number. */
+function orderId(product: number, side: 1 | -1, n: number): string {
+  const hex = (x: number, width: number) => x.toString(16).padStart(width, "0").slice(-width);
+  return `${hex(product, 8)}-${side > 0 ? "aaaa" : "bbbb"}-4000-8000-${hex(n, 12)}`;
 }
 
 /** A path segment decoded, or as written when its percent-encoding is broken. */

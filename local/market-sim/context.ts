@@ -1,6 +1,7 @@
 // What every venue of the simulator shares: the market's clock and prices, the fault rules of the
 // control interface, and the record of what clients sent.
 import { WebSocket } from "ws";
+import type { LimitCounts, SimLimits } from "./limits";
 import type { SimPrice, SimSymbol } from "./prices";
 
 export type Json = Record<string, unknown>;
@@ -26,9 +27,15 @@ export interface RequestRule {
   match?: (request: Record<string, unknown> | string) => boolean;
   /** How many requests the rule takes; every matching one when absent. */
   times?: number;
+  /** Headers of a REST answer, such as the Retry-After of a refusal. */
+  headers?: Record<string, string>;
 }
 
 export type Venue = "deriv" | "coinbase" | "rest";
+
+/** Where the published limits are counted. */
+export type LimitedVenue = "deriv" | "coinbaseRest" | "coinbaseFeed";
+export type LimitTallies = Record<LimitedVenue, LimitCounts>;
 
 export interface SimContext {
   /** The simulated market's clock, ms. */
@@ -48,6 +55,12 @@ export interface SimContext {
   note(venue: Venue, msg: Json): void;
   /** Send on a socket unless everything is silenced or the socket is not open. */
   send(ws: WebSocket, msg: Json | string): void;
+  /** The published limits in force. */
+  readonly limits: SimLimits;
+  /** Real time in ms, which the limits run on. */
+  rateNow(): number;
+  /** Count a request against a venue's limits; `key` names it to its client. */
+  count(venue: LimitedVenue, refused: boolean, key: string): void;
 }
 
 /** A WebSocket message as a JSON object, or null for anything else. */
@@ -68,14 +81,15 @@ export function isOpen(ws: WebSocket): boolean {
 export function socketsOf<C extends { ws: WebSocket }>(
   ctx: SimContext,
   venue: "deriv" | "coinbase",
-  make: (ws: WebSocket) => C,
+  make: (ws: WebSocket, address: string) => C,
   answer: (conn: C, msg: Json) => void,
 ) {
   const conns = new Set<C>();
   return {
     conns,
-    accept(ws: WebSocket): void {
-      const conn = make(ws);
+    /** Take a new socket from a client at `address`. */
+    accept(ws: WebSocket, address: string): void {
+      const conn = make(ws, address);
       conns.add(conn);
       ws.on("message", (data) => {
         const msg = readJson(data);

@@ -1,21 +1,87 @@
 // Deriv's public WebSocket API as its documentation gives it: tick streams (one symbol or a list),
-// tick and candle history with their defaults and optional streams, forget, forget_all, ping and
-// time, every answer under the request's number and errors under the request's own call name.
+// tick and candle history with their defaults and optional streams, forget, forget_all, ping,
+// time, active_symbols and website_status, every request checked against its call's schema, every
+// answer under the request's number, errors under the request's own call name, and the limit of
+// calls a connection may make.
 import type { WebSocket } from "ws";
+import { STATIC_QUOTES } from "../../core/market/quotes";
 import { type Json, type Ohlc, type SimContext, socketsOf } from "./context";
-import { isOpenAt, lastOpenSecond, type SimSymbol, simSymbol } from "./prices";
+import { derivWindows } from "./limits";
+import { isOpenAt, lastOpenSecond, SIM_SYMBOLS, type SimSymbol, simSymbol } from "./prices";
 
 export const DERIV_PATH = "/trading/v1/options/ws/public";
 export const DERIV_GRANULARITIES = [
   60, 120, 180, 300, 600, 900, 1800, 3600, 7200, 14400, 28800, 86400,
 ];
-/** Most ticks or candles one history answer holds, and how many when `count` is not given. */
+/** Most ticks or candles one history answer holds, which is also how many when not told. */
 const MAX_COUNT = 5000;
-const DEFAULT_COUNT = 1000;
 /** A history request without a start looks back this far from its end. */
 const DEFAULT_SPAN_S = 86_400;
 /** The calls this stand-in answers; an error carries the name of the one it answers. */
-const CALLS = ["ticks_history", "ticks", "forget_all", "forget", "ping", "time"] as const;
+const CALLS = [
+  "ticks_history",
+  "ticks",
+  "forget_all",
+  "forget",
+  "ping",
+  "time",
+  "active_symbols",
+  "website_status",
+] as const;
+type Call = (typeof CALLS)[number];
+
+export const RATE_LIMITED = (call: string) => `You have reached the rate limit for ${call}.`;
+
+type Check = (value: unknown) => boolean;
+const isInt = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v);
+const isText = (v: unknown) => typeof v === "string";
+const one: Check = (v) => v === 1;
+const symbolName: Check = (v) => typeof v === "string" && /^\w{2,30}$/.test(v);
+const isObject: Check = (v) => v !== null && typeof v === "object" && !Array.isArray(v);
+
+/**
+ * The fields each call takes, typed as Deriv's request schemas give them: no others are allowed.
+ * `end` is text ("latest" or an epoch), `start`, `count` and `granularity` are integers, and the
+ * flags take only 1.
+ */
+const SCHEMAS: Readonly<Record<Call, { required?: string[]; fields: Record<string, Check> }>> = {
+  ticks: {
+    fields: {
+      ticks: (v) => symbolName(v) || (Array.isArray(v) && v.every(symbolName)),
+      subscribe: one,
+    },
+  },
+  ticks_history: {
+    required: ["end"],
+    fields: {
+      ticks_history: symbolName,
+      adjust_start_time: one,
+      count: isInt,
+      end: (v) => typeof v === "string" && /^(latest|[0-9]{1,10})$/.test(v),
+      granularity: (v) => isInt(v) && DERIV_GRANULARITIES.includes(v),
+      start: (v) => isInt(v) && v >= 0 && v <= 9_999_999_999,
+      style: (v) => v === "ticks" || v === "candles",
+      subscribe: one,
+    },
+  },
+  forget: { fields: { forget: isText } },
+  forget_all: {
+    fields: { forget_all: (v) => isText(v) || (Array.isArray(v) && v.every(isText)) },
+  },
+  ping: { fields: { ping: one } },
+  time: { fields: { time: one } },
+  active_symbols: {
+    fields: {
+      active_symbols: (v) => v === "brief" || v === "full",
+      landing_company: isText,
+      landing_company_short: isText,
+      loginid: isText,
+      product_type: (v) => v === "basic",
+    },
+  },
+  website_status: { fields: { website_status: one, subscribe: one } },
+};
+const EVERY_CALL: Record<string, Check> = { req_id: isInt, passthrough: isObject };
 
 interface Stream {
   id: string;
@@ -29,7 +95,11 @@ interface Stream {
 
 interface Conn {
   ws: WebSocket;
+  /** Names the connection in the tally of refusals. */
+  id: number;
   streams: Map<string, Stream>;
+  /** The calls the connection may still make. */
+  windows: ReturnType<typeof derivWindows>;
 }
 
 class Refusal extends Error {
@@ -44,23 +114,69 @@ class Refusal extends Error {
 const invalid = (field: string) =>
   new Refusal("InputValidationFailed", `Input validation failed: ${field}`);
 
-function callOf(msg: Json): string {
+function callOf(msg: Json): Call | "error" {
   return CALLS.find((c) => c in msg) ?? "error";
 }
 
-/** An epoch given as a number or as text of digits; undefined when absent. */
-function epochOf(value: unknown, field: string): number | undefined {
-  if (value === undefined) return undefined;
-  const n = typeof value === "string" && /^\d{1,10}$/.test(value) ? Number(value) : value;
-  if (typeof n !== "number" || !Number.isInteger(n) || n < 0) throw invalid(field);
-  return n;
+/** Refuse a request that its call's schema does not take. */
+function validate(call: Call, msg: Json): void {
+  const { required = [], fields } = SCHEMAS[call];
+  for (const [field, value] of Object.entries(msg)) {
+    const check = fields[field] ?? EVERY_CALL[field];
+    if (!check?.(value)) throw invalid(field);
+  }
+  for (const field of required) if (!(field in msg)) throw invalid(field);
 }
 
 function countOf(msg: Json): number {
-  if (msg.count === undefined) return DEFAULT_COUNT;
-  const n = Number(msg.count);
-  if (!Number.isInteger(n) || n < 1) throw invalid("count");
+  if (msg.count === undefined) return MAX_COUNT;
+  const n = msg.count as number;
+  if (n < 1) throw invalid("count");
   return Math.min(n, MAX_COUNT);
+}
+
+const DAY_S = 86_400;
+
+/** How Deriv files a symbol: market and submarket, as `active_symbols` names them. */
+function marketOf(sym: SimSymbol): Json {
+  if (sym.source.startsWith("OTC_")) {
+    const region = ["OTC_GDAXI", "OTC_FTSE"].includes(sym.source)
+      ? ["europe_OTC", "Europe"]
+      : sym.source === "OTC_N225"
+        ? ["asia_oceania_OTC", "Asia/Oceania"]
+        : ["americas_OTC", "Americas"];
+    return {
+      market: "indices",
+      market_display_name: "Stock Indices",
+      submarket: region[0],
+      submarket_display_name: region[1],
+      symbol_type: "stockindex",
+    };
+  }
+  if (sym.base.startsWith("XA")) {
+    return {
+      market: "commodities",
+      market_display_name: "Commodities",
+      submarket: "metals",
+      submarket_display_name: "Metals",
+      symbol_type: "commodities",
+    };
+  }
+  const major = ["EURUSD", "GBPUSD", "USDJPY", "USDCHF", "AUDUSD", "USDCAD"].includes(sym.base);
+  return {
+    market: "forex",
+    market_display_name: "Forex",
+    submarket: major ? "major_pairs" : "minor_pairs",
+    submarket_display_name: major ? "Major Pairs" : "Minor Pairs",
+    symbol_type: "forex",
+  };
+}
+
+function displayName(sym: SimSymbol): string {
+  if (sym.base === "XAUUSD") return "Gold/USD";
+  if (sym.base === "XAGUSD") return "Silver/USD";
+  if (sym.source.startsWith("frx")) return `${sym.base.slice(0, 3)}/${sym.base.slice(3)}`;
+  return STATIC_QUOTES.find((q) => q.symbol === sym.base)?.description ?? sym.base;
 }
 
 function priceText(x: number, digits: number): string {
@@ -68,7 +184,7 @@ function priceText(x: number, digits: number): string {
 }
 
 export interface DerivVenue {
-  accept(ws: WebSocket): void;
+  accept(ws: WebSocket, address: string): void;
   /** Give every stream one message for the current second. */
   tickAll(): void;
   connections(): number;
@@ -78,7 +194,18 @@ export interface DerivVenue {
 }
 
 export function derivVenue(ctx: SimContext): DerivVenue {
-  const sockets = socketsOf<Conn>(ctx, "deriv", (ws) => ({ ws, streams: new Map() }), answer);
+  let nextConn = 1;
+  const sockets = socketsOf<Conn>(
+    ctx,
+    "deriv",
+    (ws) => ({
+      ws,
+      id: nextConn++,
+      streams: new Map(),
+      windows: derivWindows(ctx.limits, ctx.rateNow),
+    }),
+    answer,
+  );
   const conns = sockets.conns;
   let nextSub = 1;
 
@@ -182,13 +309,10 @@ export function derivVenue(ctx: SimContext): DerivVenue {
   function history(conn: Conn, msg: Json): void {
     const sym = symbolOf(msg.ticks_history);
     const style = msg.style ?? "ticks";
-    if (style !== "ticks" && style !== "candles") throw invalid("style");
-    const g = msg.granularity === undefined ? 60 : Number(msg.granularity);
-    if (style === "candles" && !DERIV_GRANULARITIES.includes(g)) throw invalid("granularity");
-    if (msg.end === undefined) throw invalid("end");
+    const g = msg.granularity === undefined ? 60 : (msg.granularity as number);
     const now = ctx.second();
-    let end = msg.end === "latest" ? now : Math.min(epochOf(msg.end, "end")!, now);
-    const given = epochOf(msg.start, "start");
+    let end = msg.end === "latest" ? now : Math.min(Number(msg.end), now);
+    const given = msg.start as number | undefined;
     // Without a start, ticks look back one day; candles too unless count and granularity say how far.
     const unbounded =
       style === "candles" && msg.count !== undefined && msg.granularity !== undefined;
@@ -253,7 +377,89 @@ export function derivVenue(ctx: SimContext): DerivVenue {
     reply(conn, msg, { forget_all: gone, msg_type: "forget_all" });
   }
 
+  function activeSymbols(conn: Conn, msg: Json): void {
+    const s = ctx.second();
+    const list = [...SIM_SYMBOLS.values()]
+      .filter((sym) => sym.venue === "deriv")
+      .map((sym, order) => {
+        const entry: Json = {
+          allow_forward_starting: 0,
+          display_name: displayName(sym),
+          display_order: order + 1,
+          exchange_is_open: isOpenAt(sym, s) ? 1 : 0,
+          is_trading_suspended: 0,
+          ...marketOf(sym),
+          pip: Number(`1e-${sym.digits}`),
+          subgroup: "none",
+          subgroup_display_name: "None",
+          symbol: sym.source,
+        };
+        if (msg.active_symbols === "full") {
+          const last = lastOpenSecond(sym, s);
+          const before = ctx.price(sym, lastOpenSecond(sym, last - DAY_S)).mid;
+          const spot = ctx.price(sym, last).mid;
+          entry.delay_amount = 0;
+          entry.spot = spot;
+          entry.spot_age = String(s - last);
+          entry.spot_percentage_change = (((spot - before) / before) * 100).toFixed(2);
+          entry.spot_time = String(last);
+        }
+        return entry;
+      });
+    reply(conn, msg, { active_symbols: list, msg_type: "active_symbols" });
+  }
+
+  function websiteStatus(conn: Conn, msg: Json): void {
+    const { derivPerMinute, derivPerHour } = ctx.limits;
+    reply(conn, msg, {
+      msg_type: "website_status",
+      website_status: {
+        api_call_limits: {
+          max_proposal_subscription: { applies_to: "subscribing to proposal concurrently", max: 5 },
+          max_requestes_general: {
+            applies_to: "rest of calls",
+            hourly: derivPerHour,
+            minutely: derivPerMinute,
+          },
+          max_requests_outcome: {
+            applies_to: "portfolio, statement and proposal",
+            hourly: 1500,
+            minutely: 25,
+          },
+          max_requests_pricing: {
+            applies_to: "proposal and proposal_open_contract",
+            hourly: 3600,
+            minutely: 80,
+          },
+        },
+        clients_country: "",
+        currencies_config: {
+          USD: {
+            fractional_digits: 2,
+            is_deposit_suspended: 0,
+            is_suspended: 0,
+            is_withdrawal_suspended: 0,
+            name: "US Dollar",
+            stake_default: 10,
+            transfer_between_accounts: { fees: {}, limits: null },
+            type: "fiat",
+          },
+        },
+        site_status: "up",
+        supported_languages: ["EN"],
+        terms_conditions_version: "Version 1",
+      },
+    });
+  }
+
   function answer(conn: Conn, msg: Json): void {
+    const { req_id: _id, ...asked } = msg;
+    const admitted = conn.windows.take();
+    ctx.count("deriv", !admitted, `${conn.id} ${JSON.stringify(asked)}`);
+    if (!admitted) {
+      refuse(conn, msg, "RateLimit", RATE_LIMITED(callOf(msg)));
+      return;
+    }
     if (msg.req_id !== undefined || "ticks_history" in msg) {
       const rule = ctx.takeRule("deriv", msg);
       if (rule?.reply === "none") return;
@@ -267,7 +473,9 @@ export function derivVenue(ctx: SimContext): DerivVenue {
       }
     }
     try {
-      switch (callOf(msg)) {
+      const call = callOf(msg);
+      if (call !== "error") validate(call, msg);
+      switch (call) {
         case "ping":
           reply(conn, msg, { msg_type: "ping", ping: "pong" });
           break;
@@ -288,6 +496,12 @@ export function derivVenue(ctx: SimContext): DerivVenue {
           break;
         case "ticks":
           ticks(conn, msg);
+          break;
+        case "active_symbols":
+          activeSymbols(conn, msg);
+          break;
+        case "website_status":
+          websiteStatus(conn, msg);
           break;
         default:
           throw new Refusal("UnrecognisedRequest", "Unrecognised request.");

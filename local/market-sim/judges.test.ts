@@ -4,6 +4,7 @@ import DerivAPIBasic from "@deriv/deriv-api/dist/DerivAPIBasic";
 import ccxt from "ccxt";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { DERIV_SYMBOLS } from "../../core/market/quotes";
 import { until } from "../../core/market/testing/timers";
 import { type MarketSim, startMarketSim } from "./sim";
 
@@ -98,6 +99,19 @@ describe.each(DAYS)("@deriv/deriv-api on $day", ({ at, open }) => {
     expect(candles.at(-1)!.close).toBe(sim.control.priceAt("XAUUSD", lastTraded * 1000)!.mid);
   });
 
+  it("lists its symbols, each open or closed as the day's market is", async () => {
+    const answer = await api.activeSymbols({ active_symbols: "brief" });
+    const symbols = answer.active_symbols as Message[];
+    expect(symbols.map((s) => s.symbol).sort()).toEqual(Object.values(DERIV_SYMBOLS).sort());
+    expect(new Set(symbols.map((s) => s.exchange_is_open))).toEqual(new Set([open ? 1 : 0]));
+    expect(symbols.find((s) => s.symbol === "frxEURUSD")).toMatchObject({
+      market: "forex",
+      submarket: "major_pairs",
+      pip: 0.00001,
+      is_trading_suspended: 0,
+    });
+  });
+
   it("fails an unknown symbol under the request's own call", async () => {
     const response = await failureOf(
       api.ticksHistory({ ticks_history: "frxNOPE", end: "latest", count: 1 }),
@@ -151,6 +165,35 @@ describe("@deriv/deriv-api on a weekday's streams", () => {
   });
 });
 
+describe("@deriv/deriv-api against Deriv's limits and schemas", () => {
+  const now = Math.floor(DAYS[0]!.at / 1000);
+  derivAt(DAYS[0]!.at);
+
+  it("says the calls a connection may make, and refuses the call past them", async () => {
+    const status = await api.websiteStatus({ website_status: 1 });
+    const limits = (status.website_status as Message).api_call_limits as Message;
+    expect(limits.max_requestes_general).toMatchObject({ minutely: 180, hourly: 14400 });
+    // The status was the first call of the minute.
+    const pings = await Promise.allSettled(Array.from({ length: 180 }, () => api.ping()));
+    const refused = pings.filter((p) => p.status === "rejected");
+    expect(pings.length - refused.length).toBe(179);
+    expect((refused[0] as PromiseRejectedResult).reason).toMatchObject({
+      msg_type: "ping",
+      error: { code: "RateLimit", message: "You have reached the rate limit for ping." },
+    });
+  });
+
+  it("answers a history asked through the client, which types it, and refuses it untyped", async () => {
+    // The client turns a numeric end into the text the schema wants.
+    const typed = await api.ticksHistory({ ticks_history: "frxEURUSD", end: now, count: 1 });
+    expect((typed.history as { times: number[] }).times).toEqual([now]);
+    const raw = await api
+      .send({ ticks_history: "frxEURUSD", end: now, count: 1 })
+      .catch((response: Message) => response);
+    expect(raw).toMatchObject({ error: { code: "InputValidationFailed" } });
+  });
+});
+
 describe("@deriv/deriv-api on a Sunday's streams", () => {
   derivAt(DAYS[1]!.at);
 
@@ -177,6 +220,39 @@ describe.each(DAYS)("ccxt's Coinbase Exchange client on $day", ({ at }) => {
     expect(Object.keys(markets).sort()).toEqual(["BTC/USD", "ETH/USD", "SOL/USD"]);
     expect(markets["BTC/USD"]).toMatchObject({ active: true, precision: { price: 0.01 } });
     expect(await rest.fetchTime()).toBe(at);
+  });
+
+  it("reads the order book, its best prices the ticker's", async () => {
+    const book = await rest.fetchOrderBook("BTC/USD");
+    const price = sim.control.priceAt("BTC-USD", at)!;
+    expect([book.bids[0]![0], book.asks[0]![0]]).toEqual([price.bid, price.ask]);
+    expect(book.bids.length).toBeGreaterThan(1);
+    expect(book.nonce).toEqual(expect.any(Number));
+  });
+
+  it("meets a 429 as the rate limit past the burst when it sends unpaced", async () => {
+    // The limit's clock stands still, so however slowly the requests come no token comes back.
+    const still = await startMarketSim({ now: () => clock, tickEveryMs: 0, rateNow: () => 0 });
+    try {
+      rest.urls.api = { public: still.coinbaseRestUrl, private: still.coinbaseRestUrl };
+      rest.enableRateLimit = false;
+      const burst = await Promise.allSettled(Array.from({ length: 16 }, () => rest.fetchTime()));
+      const refused = burst.filter((b) => b.status === "rejected") as PromiseRejectedResult[];
+      expect(refused).toHaveLength(1);
+      expect(refused[0]!.reason).toBeInstanceOf(ccxt.RateLimitExceeded);
+    } finally {
+      await still.stop();
+    }
+  });
+
+  it("keeps within the limit at its own pace of 10 a second", async () => {
+    const times = await Promise.all(Array.from({ length: 18 }, () => rest.fetchTime()));
+    expect(times).toEqual(Array(18).fill(at));
+  });
+
+  it("is told a User-Agent is required when it sends none", async () => {
+    rest.userAgent = false;
+    await expect(rest.fetchTime()).rejects.toThrow("User-Agent header is required.");
   });
 
   it("reads the ticker, the recent trades and the 24-hour stats", async () => {
@@ -234,6 +310,29 @@ describe.each(DAYS)("ccxt's Coinbase Exchange client on $day", ({ at }) => {
       const next = feed.watchTicker("BTC/USD");
       nextSecond();
       expect((await next).timestamp).toBe(at + 1000);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it("watches trades over the matches channel and tickers over the ticker batch", async () => {
+    const feed = new ccxt.pro.coinbaseexchange();
+    feed.urls.api = { ...rest.urls.api, ws: sim.coinbaseWsUrl };
+    await feed.loadHttpProxyAgent();
+    try {
+      const trades = feed.watchTrades("ETH/USD");
+      const batch = feed.watchTicker("SOL/USD", { channels: ["ticker_batch"] });
+      await until(() => sim.control.received("coinbase").length === 2, "both subscriptions");
+      // The clock is at :30; the batch goes out on the fifth second after.
+      for (let i = 0; i < 5; i++) nextSecond();
+      const [trade] = await trades;
+      const then = at + 1000;
+      expect(trade).toMatchObject({
+        symbol: "ETH/USD",
+        price: sim.control.priceAt("ETH-USD", then)!.mid,
+        timestamp: then,
+      });
+      expect((await batch).bid).toBe(sim.control.priceAt("SOL-USD", at + 5000)!.bid);
     } finally {
       await feed.close();
     }

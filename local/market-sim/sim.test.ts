@@ -2,7 +2,7 @@ import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { until } from "../../core/market/testing/timers";
-import { type MarketSim, startMarketSim } from "./sim";
+import { type MarketSim, type MarketSimOptions, startMarketSim } from "./sim";
 
 // The protocols as the services document them, spoken over raw sockets; the public client libraries
 // judge the same simulator in judges.test.ts.
@@ -58,6 +58,56 @@ const get = async (path: string) => {
   return { status: res.status, headers: res.headers, body: (await res.json()) as unknown };
 };
 
+/** A second simulator, with other limits, on the same market clock; stopped after the test. */
+let other: MarketSim | null = null;
+afterEach(async () => {
+  await other?.stop();
+  other = null;
+});
+async function withLimits(options: MarketSimOptions): Promise<MarketSim> {
+  other = await startMarketSim({ now: () => clock, tickEveryMs: 0, ...options });
+  return other;
+}
+
+/** A clock for the limits that moves only when told. */
+function rateClock() {
+  let t = 0;
+  return {
+    now: () => t,
+    pass: (ms: number) => {
+      t += ms;
+    },
+  };
+}
+
+/** A raw GET, sent exactly as given: no header is added but those named. */
+function rawGet(
+  url: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: unknown }> {
+  const { hostname: host, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    request({ host, port, path, headers }, (res) => {
+      let text = "";
+      res.on("data", (chunk) => {
+        text += chunk;
+      });
+      res.on("end", () => {
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          // Not JSON: kept as text.
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
 describe("Deriv ticks", () => {
   it("stream under the subscribing request's number and whole echo, until forgotten", async () => {
     const sub = { ticks: "frxEURUSD", subscribe: 1, req_id: 7, passthrough: { who: "me" } };
@@ -106,10 +156,10 @@ describe("Deriv ticks", () => {
       code: "InvalidSymbol",
     },
     {
-      name: "a Coinbase product",
+      name: "a Coinbase product, whose name is not of a Deriv symbol's form",
       msg: { ticks_history: "BTC-USD", end: "latest" },
       msgType: "ticks_history",
-      code: "InvalidSymbol",
+      code: "InputValidationFailed",
     },
     {
       name: "a history without an end",
@@ -140,6 +190,66 @@ describe("Deriv ticks", () => {
   });
 });
 
+describe("Deriv's schemas and limits", () => {
+  it.each<{ name: string; msg: Message; field: string }>([
+    { name: "an end given as a number", msg: { end: 1767787200 }, field: "end" },
+    { name: "a start given as text", msg: { end: "latest", start: "1767787000" }, field: "start" },
+    { name: "a count given as text", msg: { end: "latest", count: "5" }, field: "count" },
+    {
+      name: "a granularity given as text",
+      msg: { end: "latest", style: "candles", granularity: "60" },
+      field: "granularity",
+    },
+    {
+      name: "an adjustment other than 1",
+      msg: { end: "latest", adjust_start_time: 0 },
+      field: "adjust_start_time",
+    },
+    { name: "a field of no call", msg: { end: "latest", limit: 5 }, field: "limit" },
+  ])("refuse a history request with $name", async ({ msg, field }) => {
+    expect(await ask({ ticks_history: "frxEURUSD", req_id: 2, ...msg })).toMatchObject({
+      req_id: 2,
+      msg_type: "ticks_history",
+      error: { code: "InputValidationFailed", message: `Input validation failed: ${field}` },
+    });
+  });
+
+  it("count every call of a connection, refusing those over its limit, and no other's", async () => {
+    const limits = rateClock();
+    const limited = await withLimits({ limits: { derivPerMinute: 3 }, rateNow: limits.now });
+    const first = await connect(limited.derivUrl);
+    const second = await connect(limited.derivUrl);
+    const answers = async (c: typeof first, n: number) => {
+      const seen = c.inbox.length;
+      for (let i = 0; i < n; i++) c.ws.send(JSON.stringify({ ping: 1, req_id: i + 1 }));
+      await until(() => c.inbox.length === seen + n, "the answers");
+      return c.inbox.slice(seen).map((m) => (m.error as Message | undefined)?.code ?? m.ping);
+    };
+    try {
+      expect(await answers(first, 4)).toEqual(["pong", "pong", "pong", "RateLimit"]);
+      expect(first.inbox.at(-1)).toMatchObject({
+        msg_type: "ping",
+        req_id: 4,
+        error: { message: "You have reached the rate limit for ping." },
+      });
+      expect(await answers(second, 1)).toEqual(["pong"]);
+      // A minute after the first calls there is room again.
+      limits.pass(59_999);
+      expect(await answers(first, 1)).toEqual(["RateLimit"]);
+      limits.pass(1);
+      expect(await answers(first, 1)).toEqual(["pong"]);
+      expect(limited.control.limits().deriv).toEqual({
+        requests: 7,
+        refused: 2,
+        refusedAgain: 1,
+      });
+    } finally {
+      first.ws.close();
+      second.ws.close();
+    }
+  });
+});
+
 describe("Deriv history", () => {
   const history = async (msg: Message) =>
     (await ask({ ticks_history: "frxEURUSD", req_id: 1, ...msg })).history as {
@@ -147,10 +257,9 @@ describe("Deriv history", () => {
       times: number[];
     };
 
-  it("takes the end as text or as a number", async () => {
+  it("takes the end as text, as Deriv's schema has it", async () => {
     const end = s(WEDNESDAY) - 60;
     expect((await history({ end: String(end), count: 2 })).times).toEqual([end - 1, end]);
-    expect((await history({ end, count: 2 })).times).toEqual([end - 1, end]);
   });
 
   it("looks back one day without a start, and past a closed market only when adjusted", async () => {
@@ -333,7 +442,7 @@ describe("Coinbase REST", () => {
       const { hostname: host, port } = new URL(sim.coinbaseRestUrl);
       // A raw request, so the path reaches the server exactly as written.
       const got = await new Promise<number>((resolve, reject) => {
-        request({ host, port, path }, (res) => {
+        request({ host, port, path, headers: { "user-agent": "test" } }, (res) => {
           res.resume();
           resolve(res.statusCode ?? 0);
         })
@@ -344,6 +453,72 @@ describe("Coinbase REST", () => {
       expect((await get("/products/BTC-USD/ticker")).status).toBe(200);
     },
   );
+
+  it("refuses a request without a User-Agent, as Coinbase does, and CoinGecko's path keeps answering", async () => {
+    expect(await rawGet(sim.coinbaseRestUrl, "/products/BTC-USD/ticker")).toEqual({
+      status: 400,
+      body: { message: "User-Agent header is required." },
+    });
+    const price = await rawGet(
+      sim.coingeckoUrl,
+      "/api/v3/simple/price?ids=bitcoin&vs_currencies=usd",
+    );
+    expect(price.status).toBe(200);
+  });
+
+  it("let 15 requests of an address through at once and 10 a second after, refusing the rest", async () => {
+    const limits = rateClock();
+    const limited = await withLimits({ rateNow: limits.now });
+    const ticker = () =>
+      rawGet(limited.coinbaseRestUrl, "/products/ETH-USD/ticker", { "user-agent": "test" });
+    const statuses = async (n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await ticker()).status);
+      return out;
+    };
+    expect(await statuses(16)).toEqual([...Array(15).fill(200), 429]);
+    expect((await ticker()).body).toEqual({ message: "Public rate limit exceeded" });
+    limits.pass(100);
+    expect(await statuses(2)).toEqual([200, 429]);
+    // Another service on the same port keeps its own count.
+    const fiat = await rawGet(limited.frankfurterUrl, "/v1/latest?from=USD&to=EUR");
+    expect(fiat.status).toBe(200);
+    expect(limited.control.limits().coinbaseRest).toEqual({
+      requests: 19,
+      refused: 3,
+      refusedAgain: 2,
+    });
+  });
+
+  it.each([
+    { level: "", orders: 1, depth: 1 },
+    { level: "?level=1", orders: 1, depth: 1 },
+    { level: "?level=2", orders: 50, depth: 50 },
+  ])("give the book $level, aggregated, best prices first", async ({ level, depth }) => {
+    const { status, body } = await get(`/products/BTC-USD/book${level}`);
+    expect(status).toBe(200);
+    const book = body as { bids: [string, string, number][]; asks: [string, string, number][] };
+    expect(book).toMatchObject({ sequence: expect.any(Number), auction_mode: false });
+    const price = sim.control.priceAt("BTC-USD", WEDNESDAY)!;
+    expect([book.bids.length, book.asks.length]).toEqual([depth, depth]);
+    expect([Number(book.bids[0]![0]), Number(book.asks[0]![0])]).toEqual([price.bid, price.ask]);
+    const bids = book.bids.map((b) => Number(b[0]));
+    expect(bids).toEqual([...bids].sort((a, b) => b - a));
+    expect(book.bids.every(([, size, n]) => Number(size) > 0 && Number.isInteger(n))).toBe(true);
+  });
+
+  it("give the whole book of level 3 order by order, each with its id", async () => {
+    const level2 = (await get("/products/SOL-USD/book?level=2")).body as {
+      bids: [string, string, number][];
+    };
+    const level3 = (await get("/products/SOL-USD/book?level=3")).body as {
+      bids: [string, string, string][];
+    };
+    const orders = level2.bids.reduce((n, [, , count]) => n + count, 0);
+    expect(level3.bids).toHaveLength(orders);
+    expect(new Set(level3.bids.map((b) => b[2])).size).toBe(orders);
+    expect((await get("/products/SOL-USD/book?level=4")).status).toBe(400);
+  });
 
   it("answers a REST request with an error when told", async () => {
     sim.control.failRequests({
@@ -466,6 +641,149 @@ describe("Coinbase feed", () => {
   ])("fails a subscribe with $name and subscribes nothing of it", async ({ msg, reason }) => {
     expect(await say(msg, 1)).toEqual([{ type: "error", message: "Failed to subscribe", reason }]);
     expect(await tickers()).toEqual([]);
+  });
+});
+
+describe("Coinbase feed channels and limits", () => {
+  let feed: { ws: WebSocket; inbox: Message[] };
+  beforeEach(async () => {
+    feed = await connect(sim.coinbaseWsUrl);
+  });
+  afterEach(() => feed.ws.close());
+
+  /** Move the market on a second, stream it, and give what came on the feed meanwhile. */
+  async function second(): Promise<Message[]> {
+    const seen = feed.inbox.length;
+    clock += 1000;
+    sim.control.tick();
+    feed.ws.send(
+      JSON.stringify({ type: "subscribe", channels: [{ name: "ticker", product_ids: [] }] }),
+    );
+    await until(
+      () => feed.inbox.slice(seen).some((m) => m.type === "subscriptions"),
+      "the second's messages",
+    );
+    return feed.inbox.slice(seen).filter((m) => m.type !== "subscriptions");
+  }
+
+  it("send a heartbeat and a match of each product every second", async () => {
+    feed.ws.send(
+      JSON.stringify({
+        type: "subscribe",
+        product_ids: ["BTC-USD"],
+        channels: ["heartbeat", "matches"],
+      }),
+    );
+    await until(() => feed.inbox.length === 1, "the subscriptions");
+    expect(feed.inbox[0]).toEqual({
+      type: "subscriptions",
+      channels: [
+        { name: "heartbeat", product_ids: ["BTC-USD"] },
+        { name: "matches", product_ids: ["BTC-USD"] },
+      ],
+    });
+    const [beat, match] = await second();
+    const t = s(clock);
+    expect(beat).toMatchObject({
+      type: "heartbeat",
+      product_id: "BTC-USD",
+      sequence: expect.any(Number),
+    });
+    expect(match).toMatchObject({
+      type: "match",
+      product_id: "BTC-USD",
+      price: String(sim.control.priceAt("BTC-USD", clock)!.mid),
+      trade_id: beat!.last_trade_id,
+      maker_order_id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
+    expect(Date.parse(String(match!.time))).toBe(t * 1000);
+  });
+
+  it("send the ticker batch every 5 s, only when the price moved", async () => {
+    // The batch goes out on seconds divisible by five: the simulated clock is at :30.
+    feed.ws.send(
+      JSON.stringify({ type: "subscribe", product_ids: ["ETH-USD"], channels: ["ticker_batch"] }),
+    );
+    await until(() => feed.inbox.length === 1, "the subscriptions");
+    const types: string[][] = [];
+    for (let i = 0; i < 10; i++) types.push((await second()).map((m) => String(m.type)));
+    expect(types.map((t) => t.length)).toEqual([0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+    expect(types.flat()).toEqual(["ticker", "ticker"]);
+    sim.control.setPrice("ETH-USD", { bid: 3000, ask: 3001 });
+    const later: number[] = [];
+    for (let i = 0; i < 10; i++) later.push((await second()).length);
+    // The pinned price is sent once, then nothing moves.
+    expect(later).toEqual([0, 0, 0, 0, 1, 0, 0, 0, 0, 0]);
+  });
+
+  it("send every product and currency on the status channel, at once and every 10 s", async () => {
+    feed.ws.send(JSON.stringify({ type: "subscribe", channels: [{ name: "status" }] }));
+    await until(() => feed.inbox.length === 2, "the subscriptions and the status");
+    const [subs, status] = feed.inbox;
+    expect(subs).toEqual({
+      type: "subscriptions",
+      channels: [{ name: "status", product_ids: [] }],
+    });
+    expect((status!.products as Message[]).map((p) => p.id).sort()).toEqual([
+      "BTC-USD",
+      "ETH-USD",
+      "SOL-USD",
+    ]);
+    expect((status!.currencies as Message[]).map((c) => c.id)).toContain("USD");
+    let statuses = 0;
+    for (let i = 0; i < 20; i++)
+      statuses += (await second()).filter((m) => m.type === "status").length;
+    expect(statuses).toBe(2);
+  });
+
+  it("close a connection that subscribed to nothing in time, and keep one that did", async () => {
+    const quick = await withLimits({ limits: { coinbaseSubscribeWithinMs: 100 } });
+    const silent = await connect(quick.coinbaseWsUrl);
+    const talking = await connect(quick.coinbaseWsUrl);
+    talking.ws.send(
+      JSON.stringify({ type: "subscribe", product_ids: ["BTC-USD"], channels: ["ticker"] }),
+    );
+    await until(() => silent.ws.readyState === WebSocket.CLOSED, "the silent one to be closed");
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(talking.ws.readyState).toBe(WebSocket.OPEN);
+    talking.ws.close();
+  });
+
+  it("turn new connections of an address away with 429 beyond its pace", async () => {
+    const limited = await withLimits({
+      limits: { coinbaseConnects: { burst: 2, perSecond: 0.001 } },
+    });
+    const open = [await connect(limited.coinbaseWsUrl), await connect(limited.coinbaseWsUrl)];
+    const refused = await new Promise<string>((resolve) => {
+      const ws = new WebSocket(limited.coinbaseWsUrl);
+      ws.on("error", (err) => resolve(err.message));
+      ws.on("open", () => resolve("opened"));
+    });
+    expect(refused).toMatch(/429/);
+    // Deriv's connections are not Coinbase's to count.
+    const deriv2 = await connect(limited.derivUrl);
+    expect(limited.control.limits().coinbaseFeed).toEqual({
+      requests: 3,
+      refused: 1,
+      refusedAgain: 0,
+    });
+    for (const c of [...open, deriv2]) c.ws.close();
+  });
+
+  it("tell an address that sends too many messages so, and disconnect it", async () => {
+    const limited = await withLimits({
+      limits: { coinbaseMessages: { burst: 3, perSecond: 0.001 } },
+    });
+    const chatty = await connect(limited.coinbaseWsUrl);
+    const sub = JSON.stringify({
+      type: "subscribe",
+      product_ids: ["BTC-USD"],
+      channels: ["heartbeat"],
+    });
+    for (let i = 0; i < 4; i++) chatty.ws.send(sub);
+    await until(() => chatty.ws.readyState === WebSocket.CLOSED, "the disconnection");
+    expect(chatty.inbox.at(-1)).toEqual({ type: "error", message: "ErrSlowRead" });
+    expect(chatty.inbox.filter((m) => m.type === "subscriptions")).toHaveLength(3);
   });
 });
 

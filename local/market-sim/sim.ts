@@ -15,6 +15,13 @@ import {
   type Venue,
 } from "./context";
 import { DERIV_PATH, derivVenue } from "./deriv";
+import {
+  bucketsPerKey,
+  DOCUMENTED_LIMITS,
+  type LimitCounts,
+  type SimLimits,
+  tally,
+} from "./limits";
 import { outsideVenue } from "./outside";
 import {
   lastOpenSecond,
@@ -25,8 +32,8 @@ import {
   simSymbol,
 } from "./prices";
 
-export { DERIV_PATH };
-export type { RequestRule };
+export { DERIV_PATH, DOCUMENTED_LIMITS };
+export type { RequestRule, SimLimits };
 
 /** How many received messages the control keeps for inspection. */
 const RECEIVED_KEPT = 500;
@@ -43,6 +50,10 @@ export interface MarketSimOptions {
   tickEveryMs?: number;
   /** Changes every price path. */
   seed?: number;
+  /** Limits other than the published ones, such as tighter ones for a test. */
+  limits?: Partial<SimLimits>;
+  /** The real time the limits run on, ms; the platform's monotonic clock by default. */
+  rateNow?: () => number;
 }
 
 export interface MarketSimControl {
@@ -74,6 +85,8 @@ export interface MarketSimControl {
   priceAt(symbol: string, t: number): SimPrice | undefined;
   /** Open, high, low and close of a symbol's mid prices over the traded seconds of [from, to]. */
   ohlc(symbol: string, from: number, to: number): Ohlc | null;
+  /** What the published limits let through and turned away so far, per venue. */
+  limits(): Record<"deriv" | "coinbaseRest" | "coinbaseFeed", LimitCounts>;
 }
 
 export interface MarketSim {
@@ -97,10 +110,21 @@ function urlOf(req: IncomingMessage): URL | null {
   }
 }
 
-function json(res: ServerResponse, status: number, body: unknown): void {
-  res.writeHead(status, { "content-type": "application/json" });
+function json(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, { "content-type": "application/json", ...headers });
   res.end(JSON.stringify(body));
 }
+
+/** Coinbase Exchange's answers to a request without a User-Agent and to one over its limit. */
+export const NO_USER_AGENT = "User-Agent header is required.";
+export const PUBLIC_RATE_LIMIT = "Public rate limit exceeded";
+
+const addressOf = (req: IncomingMessage) => req.socket.remoteAddress ?? "";
 
 /**
  * Start the simulator on loopback. Deriv's API answers at `derivUrl`, Coinbase's feed at
@@ -117,6 +141,11 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   const pinned = new Map<string, { from: number; price: SimPrice }>();
   const received: Record<Venue, Json[]> = { deriv: [], coinbase: [], rest: [] };
   let rules: (RequestRule & { left: number })[] = [];
+  const limits: SimLimits = { ...DOCUMENTED_LIMITS, ...options.limits };
+  const rateNow = options.rateNow ?? (() => performance.now());
+  const tallies = { deriv: tally(), coinbaseRest: tally(), coinbaseFeed: tally() };
+  const restBuckets = bucketsPerKey(limits.coinbaseRest, rateNow);
+  const connectBuckets = bucketsPerKey(limits.coinbaseConnects, rateNow);
   let silentAll = false;
   let refusing = false;
   let stalling = false;
@@ -168,6 +197,11 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       if (silentAll || !isOpen(ws)) return;
       ws.send(typeof msg === "string" ? msg : JSON.stringify(msg));
     },
+    limits,
+    rateNow,
+    count(venue, refused, key) {
+      tallies[venue].note(refused, key);
+    },
   };
 
   const deriv = derivVenue(ctx);
@@ -183,6 +217,19 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
     }
     const path = `${url.pathname}${url.search}`;
     ctx.note("rest", { path });
+    if (coinbase.serves(url)) {
+      if (!req.headers["user-agent"]) {
+        json(res, 400, { message: NO_USER_AGENT });
+        return;
+      }
+      const address = addressOf(req);
+      const refused = !restBuckets.take(address);
+      ctx.count("coinbaseRest", refused, `${address} ${path}`);
+      if (refused) {
+        json(res, 429, { message: PUBLIC_RATE_LIMIT });
+        return;
+      }
+    }
     const rule = ctx.takeRule("rest", path);
     if (rule?.reply === "none") {
       heldResponses.add(res);
@@ -190,11 +237,12 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
       return;
     }
     if (rule?.reply === "body") {
-      json(res, 200, rule.body);
+      json(res, 200, rule.body, rule.headers);
       return;
     }
     if (rule) {
-      json(res, Number(rule.code ?? 500), { message: rule.message ?? "Internal server error" });
+      const body = { message: rule.message ?? "Internal server error" };
+      json(res, Number(rule.code ?? 500), body, rule.headers);
       return;
     }
     if (!coinbase.rest(url, req, res) && !outside.rest(url, res)) {
@@ -207,8 +255,8 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
   function accept(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const path = urlOf(req)?.pathname;
     wss.handleUpgrade(req, socket, head, (ws) => {
-      if (path === DERIV_PATH) deriv.accept(ws);
-      else coinbase.accept(ws);
+      if (path === DERIV_PATH) deriv.accept(ws, addressOf(req));
+      else coinbase.accept(ws, addressOf(req));
       ws.on("error", () => ws.terminate());
     });
   }
@@ -223,6 +271,15 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
     if (refusing) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n");
       return;
+    }
+    if (path === "/") {
+      const address = addressOf(req);
+      const refused = !connectBuckets.take(address);
+      ctx.count("coinbaseFeed", refused, address);
+      if (refused) {
+        socket.end("HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\n\r\n");
+        return;
+      }
     }
     if (stalling) {
       const entry = { req, socket, head };
@@ -313,6 +370,13 @@ export async function startMarketSim(options: MarketSimOptions = {}): Promise<Ma
     ohlc(symbol, from, to) {
       const sym = simSymbol(symbol);
       return sym ? ohlc(sym, from, to) : null;
+    },
+    limits() {
+      return {
+        deriv: { ...tallies.deriv.counts },
+        coinbaseRest: { ...tallies.coinbaseRest.counts },
+        coinbaseFeed: { ...tallies.coinbaseFeed.counts },
+      };
     },
   };
 

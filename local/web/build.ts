@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
-import { API_PREFIX } from "./server";
+import { basename, join, relative } from "node:path";
+import { API_PREFIX, namedByContent } from "./server";
 
 const ROOT = join(__dirname, "..", "..");
 export const WEB_BUILD_DIR = join(ROOT, "dist", "web");
@@ -35,6 +35,20 @@ function sourceStamp(): string {
   return hash.digest("hex");
 }
 
+/** The files a build may write under names of their own: the pages, and what browsers ask by name. */
+const FIXED_NAMES = /^(.*\.html|favicon\.ico|metadata\.json|\..*)$/;
+
+/**
+ * The files of a build that are neither named by their content nor allowed a fixed name: the web
+ * server would have browsers revalidate each of them on every visit.
+ */
+export function filesNotNamedByContent(dir: string): string[] {
+  return files(dir)
+    .filter((f) => !FIXED_NAMES.test(basename(f)) && !namedByContent(f))
+    .map((f) => relative(dir, f))
+    .sort();
+}
+
 /**
  * Exports the app for the web, pointed at its server under API_PREFIX on its own origin, unless
  * the build on disk was made from the same sources.
@@ -63,6 +77,10 @@ export async function ensureWebBuild(log: (line: string) => void = console.log):
         : fail(new Error(`The web build failed (exit ${code}):\n${output.slice(-4000)}`)),
     );
   });
+  const unnamed = filesNotNamedByContent(WEB_BUILD_DIR);
+  if (unnamed.length > 0) {
+    throw new Error(`The web build wrote files not named by their content: ${unnamed.join(", ")}`);
+  }
   writeFileSync(STAMP, stamp);
   return WEB_BUILD_DIR;
 }

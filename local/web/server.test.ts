@@ -5,7 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Encoding, type RunningWebServer, startWebServer } from "./server";
+import {
+  type Encoding,
+  FOREVER,
+  matchesTag,
+  namedByContent,
+  REVALIDATE,
+  type RunningWebServer,
+  startWebServer,
+} from "./server";
 
 interface Seen {
   method: string;
@@ -20,6 +28,8 @@ const BUNDLE = Buffer.from(
   Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};\n`).join(""),
 );
 const PICTURE = Buffer.alloc(4096, 7);
+/** The MD5 a build writes into the name of a file it named by content. */
+const HASH = "5a19147476be2656f811505d14b1e832";
 const root = join(base, "web");
 let api: Server;
 let web: RunningWebServer;
@@ -33,6 +43,10 @@ beforeAll(async () => {
   writeFileSync(join(root, "assets", "app.js"), "console.log(1)");
   writeFileSync(join(root, "assets", "bundle.js"), BUNDLE);
   writeFileSync(join(root, "assets", "logo.png"), PICTURE);
+  mkdirSync(join(root, "_expo"), { recursive: true });
+  writeFileSync(join(root, "_expo", `entry-${HASH}.js`), BUNDLE);
+  writeFileSync(join(root, "assets", `logo.${HASH}@2x.png`), PICTURE);
+  writeFileSync(join(root, "favicon.ico"), PICTURE);
   writeFileSync(join(base, "secret.txt"), "outside the build");
   // A folder whose name starts with the build's: a prefix test alone would let it through.
   mkdirSync(join(base, "web-other"));
@@ -209,13 +223,15 @@ function onWire(
   path: string,
   headers: Record<string, string>,
   method = "GET",
-): Promise<{ headers: IncomingMessage["headers"]; body: Buffer }> {
+): Promise<{ status: number; headers: IncomingMessage["headers"]; body: Buffer }> {
   const { port } = new URL(web.url);
   return new Promise((ok, fail) => {
     const req = request({ host: "127.0.0.1", port, path, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (d: Buffer) => chunks.push(d));
-      res.on("end", () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+      res.on("end", () =>
+        ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
     });
     req.on("error", fail);
     req.end();
@@ -278,5 +294,73 @@ describe("compressed answers", () => {
     expect(head.body.length).toBe(0);
     expect(head.headers["content-encoding"]).toBe("br");
     expect(head.headers["content-length"]).toBe(get.headers["content-length"]);
+  });
+});
+
+describe("caching", () => {
+  it.each<{ name: string; path: string; cache: string }>([
+    {
+      name: "the script the build named by content",
+      path: `/_expo/entry-${HASH}.js`,
+      cache: FOREVER,
+    },
+    { name: "a picture named by content", path: `/assets/logo.${HASH}@2x.png`, cache: FOREVER },
+    { name: "the page", path: "/index.html", cache: REVALIDATE },
+    { name: "the page for an app route", path: "/bot", cache: REVALIDATE },
+    { name: "a file under a name of its own", path: "/favicon.ico", cache: REVALIDATE },
+    { name: "a script without a hash", path: "/assets/bundle.js", cache: REVALIDATE },
+  ])("keeps $name with $cache", async ({ path, cache }) => {
+    const answer = await onWire(path, { "accept-encoding": "br" });
+    expect(answer.headers["cache-control"]).toBe(cache);
+    expect(answer.headers.etag).toMatch(/^"[\w-]+"$/);
+  });
+
+  it("answers a page the browser holds with 304 and no body, until the page changes", async () => {
+    const page = join(root, "kept.html");
+    writeFileSync(page, "<p>first build</p>");
+    const first = await onWire("/kept.html", {});
+    const tag = String(first.headers.etag);
+    const again = await onWire("/kept.html", { "if-none-match": tag });
+    expect({ status: again.status, body: again.body.length }).toEqual({ status: 304, body: 0 });
+    expect(again.headers).toMatchObject({ etag: tag, "cache-control": REVALIDATE });
+    writeFileSync(page, "<p>second build</p>");
+    const changed = await onWire("/kept.html", { "if-none-match": tag });
+    expect(changed.status).toBe(200);
+    expect(changed.body.toString()).toBe("<p>second build</p>");
+    expect(changed.headers.etag).not.toBe(tag);
+  });
+
+  it("tags each encoding of a file apart, so a cache never takes one for another", async () => {
+    const br = await onWire("/assets/bundle.js", { "accept-encoding": "br" });
+    const plain = await onWire("/assets/bundle.js", {});
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const held = { "accept-encoding": "br", "if-none-match": String(br.headers.etag) };
+    expect((await onWire("/assets/bundle.js", held)).status).toBe(304);
+    const other = { "if-none-match": String(br.headers.etag) };
+    expect((await onWire("/assets/bundle.js", other)).status).toBe(200);
+  });
+
+  it.each<{ name: string; header: string | undefined; matches: boolean }>([
+    { name: "the tag itself", header: '"abc"', matches: true },
+    { name: "the tag made weak", header: 'W/"abc"', matches: true },
+    { name: "a list holding it", header: '"x", "abc"', matches: true },
+    { name: "any tag", header: "*", matches: true },
+    { name: "another tag", header: '"abcd"', matches: false },
+    { name: "no header", header: undefined, matches: false },
+  ])("If-None-Match with $name matches: $matches", ({ header, matches }) => {
+    expect(matchesTag(header, '"abc"')).toBe(matches);
+  });
+
+  it.each<{ path: string; byContent: boolean }>([
+    { path: `_expo/static/js/web/entry-${HASH}.js`, byContent: true },
+    { path: `assets/Icons.${HASH}.ttf`, byContent: true },
+    { path: `assets/clear-icon.${HASH}@3x.png`, byContent: true },
+    { path: `assets/icon.${HASH}@1.5x.png`, byContent: true },
+    { path: "index.html", byContent: false },
+    { path: "favicon.ico", byContent: false },
+    { path: `assets/${HASH}`, byContent: false },
+    { path: `assets/entry-${HASH.slice(1)}.js`, byContent: false },
+  ])("$path is named by its content: $byContent", ({ path, byContent }) => {
+    expect(namedByContent(path)).toBe(byContent);
   });
 });

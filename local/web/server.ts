@@ -1,6 +1,13 @@
+import { createHash } from "node:crypto";
 import { createReadStream, type Stats } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server, type ServerResponse } from "node:http";
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type Server,
+  type ServerResponse,
+} from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
@@ -42,6 +49,43 @@ const compress: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
     }),
   gzip: (data) => promisify(gzip)(data, { level: 9 }),
 };
+
+/** `public, max-age=31536000, immutable`: a year, the longest a cache is asked to keep anything. */
+export const FOREVER = "public, max-age=31536000, immutable";
+/** The page and any other file without a content hash: kept, but asked about each time. */
+export const REVALIDATE = "no-cache";
+
+/**
+ * Whether the build named the file by its content: an MD5 after "-" or "." before the extension
+ * (entry-5a19….js, logo.f65f….png, clear-icon.c94f…@2x.png). Such a file never changes under its
+ * name, so a browser may keep it for good; a new build gives changed content a new name.
+ */
+export function namedByContent(path: string): boolean {
+  return /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i.test(path);
+}
+
+/** Whether an If-None-Match header names this entity tag (weak comparison, as for GET). */
+export function matchesTag(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  const bare = (t: string) => t.trim().replace(/^W\//, "");
+  return ifNoneMatch.split(",").some((t) => t.trim() === "*" || bare(t) === bare(tag));
+}
+
+/** Each file's digest, worked out again only when the file changes: its entity tag's core. */
+function fileDigests() {
+  const cache = new Map<string, { stamp: string; digest: Promise<string> }>();
+  return (path: string, info: Stats): Promise<string> => {
+    const stamp = `${info.size} ${info.mtimeMs}`;
+    const kept = cache.get(path);
+    if (kept?.stamp === stamp) return kept.digest;
+    const digest = readFile(path).then((data) =>
+      createHash("sha256").update(data).digest("base64url").slice(0, 27),
+    );
+    cache.set(path, { stamp, digest });
+    digest.catch(() => cache.delete(path));
+    return digest;
+  };
+}
 
 /** Each file compressed once per encoding, again only when the file changes. */
 function compressedFiles() {
@@ -94,20 +138,28 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
   const root = resolve(options.root);
   const api = new URL(options.apiUrl);
   const compressed = compressedFiles();
+  const digests = fileDigests();
 
   async function sendFile(
     res: ServerResponse,
     file: string,
-    acceptEncoding: string | undefined,
+    request: IncomingHttpHeaders,
     head: boolean,
   ) {
     const info = await stat(file);
     const headers: Record<string, string | number> = {
       "content-type": TYPES[extname(file)] ?? "application/octet-stream",
+      "cache-control": namedByContent(file) ? FOREVER : REVALIDATE,
     };
     const compressible = COMPRESSIBLE.has(extname(file)) && info.size >= MIN_COMPRESSED_BYTES;
-    const encoding = compressible ? encodingFor(acceptEncoding) : null;
+    const encoding = compressible ? encodingFor(request["accept-encoding"]) : null;
     if (compressible) headers.vary = "accept-encoding";
+    // Each encoding is a representation of its own, with a tag of its own.
+    headers.etag = `"${await digests(file, info)}${encoding ? `-${encoding}` : ""}"`;
+    if (matchesTag(request["if-none-match"], String(headers.etag))) {
+      res.writeHead(304, headers).end();
+      return;
+    }
     if (!encoding) {
       res.writeHead(200, { ...headers, "content-length": info.size });
       if (head) res.end();
@@ -160,7 +212,7 @@ export async function startWebServer(options: WebServerOptions): Promise<Running
       res.writeHead(404).end();
       return;
     }
-    await sendFile(res, file, req.headers["accept-encoding"], req.method === "HEAD").catch(() => {
+    await sendFile(res, file, req.headers, req.method === "HEAD").catch(() => {
       // the file went away after it was found (a build replaced it)
       if (!res.headersSent) res.writeHead(404);
       res.end();

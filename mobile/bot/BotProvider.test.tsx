@@ -1,12 +1,13 @@
 import { act, render, screen } from "@testing-library/react-native";
 import { useRef } from "react";
 import { setStorage } from "../platform/storage";
+import { DEVICE_KEY } from "./device";
 import { type FakeAppState, installFakeAppState } from "../testing/fakeAppState";
 import { type FakeBrandServer, installFakeBrandServer } from "../testing/fakeBrandServer";
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
 import { StateProbe } from "../testing/providers";
 import { restoreAppSeams } from "../testing/seams";
-import { bot, deal, logLine, position, reading, session } from "../testing/records";
+import { account, bot, deal, logLine, position, reading, session } from "../testing/records";
 import { type Reading, SignedOut } from "../remote";
 import { NAME_KEY } from "../theme/settings";
 import { BotProvider } from "./BotProvider";
@@ -228,6 +229,18 @@ describe("reading poll", () => {
     expect(state.live.unreachable).toBe(false);
   });
 
+  it("knows of no account or bot until a first reading comes, however long the server is away", async () => {
+    fake.on("GET /me/reading", () => ({ status: 503, json: {} }));
+    await mount();
+    expect(state.live.readingLoaded).toBe(false);
+    await advance(READING_POLL_MS * 3);
+    expect(state.live).toMatchObject({ readingLoaded: false, unreachable: true, bot: null });
+    fake.on("GET /me/reading", () => ({ json: served }));
+    await advance(READING_POLL_MS);
+    expect(state.live).toMatchObject({ readingLoaded: true, unreachable: false });
+    expect(state.live.bot?.id).toBe("ea-1");
+  });
+
   it("counts only failures in a row", async () => {
     await mount();
     let turn = 0;
@@ -282,6 +295,31 @@ describe("history loop", () => {
     expect(state).toBe(seen);
   });
 
+  it("asks for no history while the reading's mark stands, and reads a new deal at the turn after it moves", async () => {
+    let mark = "4";
+    let history = [deal({ ticket: 1, closeTime: "2026-03-04T11:00:00.000Z" })];
+    fake.on("GET /me/reading", () => ({ json: { ...served, historyMark: mark } }));
+    fake.on("GET /me/history", () => ({ json: history }));
+    fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+    await mount();
+    // The first turn comes before the first reading has told the mark.
+    await advance(HISTORY_POLL_MS);
+    const historyRequests = () =>
+      fake.requests.filter((r) => r.path !== "/me/reading" && r.path !== "/public/brand").length;
+    const settled = historyRequests();
+    const seen = state.live.history;
+    await advance(HISTORY_POLL_MS * 3);
+    expect(historyRequests()).toBe(settled);
+    expect(readings()).toBeGreaterThan(10);
+
+    history = [deal({ ticket: 2, closeTime: "2026-03-04T12:00:40.000Z" }), ...history];
+    mark = "5";
+    await advance(HISTORY_POLL_MS);
+    expect(historyRequests()).toBeGreaterThan(settled);
+    expect(state.live.history.map((d) => d.ticket)).toEqual([2, 1]);
+    expect(seen.map((d) => d.ticket)).toEqual([1]);
+  });
+
   it("marks a failed read and keeps what it held", async () => {
     fake.on("GET /me/history", () => ({ json: [deal()] }));
     await mount();
@@ -312,6 +350,28 @@ describe("history loop", () => {
     expect(state.live.deals.map((d) => d.ticket)).toEqual([4]);
   });
 
+  it("draws a reading beside the history read it agrees with, until the next read has the deal", async () => {
+    const ops = [{ id: "op1", direction: "deposit", amount: 1000, time: "2026-03-01T00:00:00Z" }];
+    const closed = deal({ ticket: 9, profit: 20, commission: -0.35, swap: 0 });
+    let history: unknown[] = [];
+    fake.on("GET /me/history", () => ({ json: history }));
+    fake.on("GET /me/ops", () => ({ json: ops }));
+    served = reading({ account: account({ balance: 1000 }), positions: [position({ ticket: 9 })] });
+    await mount();
+    expect(state.live.paired.reading.account?.balance).toBe(1000);
+    // The deal closes: the next reading has it, the history has not been read again yet.
+    served = reading({ account: account({ balance: 1019.65 }), positions: [] });
+    history = [closed];
+    await advance(READING_POLL_MS);
+    expect(state.live.account?.balance).toBe(1019.65);
+    expect(state.live.paired.reading.account?.balance).toBe(1000);
+    expect(state.live.paired.reading.positions).toHaveLength(1);
+    expect(state.live.paired.history).toEqual([]);
+    await advance(HISTORY_POLL_MS - READING_POLL_MS);
+    expect(state.live.paired.reading.account?.balance).toBe(1019.65);
+    expect(state.live.paired.history.map((d) => d.ticket)).toEqual([9]);
+  });
+
   it("leaves a damaged history item out and keeps the rest", async () => {
     fake.on("GET /me/history", () => ({
       json: [null, deal({ ticket: 4, closeTime: "2026-03-04T11:00:00.000Z" })],
@@ -333,17 +393,17 @@ describe("sign-in and sign-out", () => {
     code: " Ab12 ",
   };
 
+  const signedIn = {
+    status: "ok",
+    accountId: "acc-9",
+    version: 4,
+    broker: "Exness",
+    server: "Exness-MT5Real",
+    token: "tok-9",
+  };
+
   it("makes and stores the session from the answer and the trimmed form", async () => {
-    fake.on("POST /login", () => ({
-      json: {
-        status: "ok",
-        accountId: "acc-9",
-        version: 4,
-        broker: "Exness",
-        server: "Exness-MT5Real",
-        token: "tok-9",
-      },
-    }));
+    fake.on("POST /login", () => ({ json: signedIn }));
     await mount(null);
     let result: string | null = "unset";
     await act(async () => {
@@ -362,9 +422,38 @@ describe("sign-in and sign-out", () => {
     };
     expect(state.session).toEqual(expected);
     expect(JSON.parse(store.items.get(SESSION_KEY) ?? "null")).toEqual(expected);
-    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 " });
+    const device = store.items.get(DEVICE_KEY);
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 ", device });
     await advance(0);
     expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-9");
+  });
+
+  it("signs in again after a sign-out as the same device, and as none when nothing can be kept", async () => {
+    fake.on("POST /login", () => ({ json: signedIn }));
+    await mount(null);
+    await act(async () => {
+      await state.signIn(form);
+    });
+    await act(async () => {
+      await state.signOut();
+    });
+    expect(store.items.has(SESSION_KEY)).toBe(false);
+    await act(async () => {
+      await state.signIn(form);
+    });
+    const [first, again] = fake
+      .calls("POST /login")
+      .map((c) => (c.body as { device?: string }).device);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(first);
+
+    store.items.delete(DEVICE_KEY);
+    store.failing.add("setItem");
+    await act(async () => {
+      await state.signIn(form);
+    });
+    expect(fake.calls("POST /login")[2].body).toEqual({ login: 1112233, code: " Ab12 " });
   });
 
   type Case = { name: string; answer: object; text: string };
@@ -707,6 +796,26 @@ describe("bot commands", () => {
     await act(() => command);
     expect(state.busy).toBeNull();
     expect(readings()).toBe(before + 1);
+  });
+
+  it("keeps what was asked on show until the reading after the command has come", async () => {
+    await mount();
+    let answer: () => void = () => {};
+    fake.on("POST /me/status", () => ({ json: {} }));
+    // The reading after the command is slow to come.
+    fake.on("GET /me/reading", () => new Promise((r) => (answer = () => r({ json: served }))));
+    let command: Promise<void> = Promise.resolve();
+    await act(async () => {
+      command = state.setBotStatus("paused");
+    });
+    await advance(0);
+    expect(state.busy).toBeNull();
+    expect(state.asked).toBe("paused");
+    served = reading({ bot: bot({ status: "paused" }) });
+    answer();
+    await act(() => command);
+    expect(state.asked).toBeNull();
+    expect(state.live.bot?.status).toBe("paused");
   });
 
   it.each([

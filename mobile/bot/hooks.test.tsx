@@ -12,6 +12,7 @@ function botState(over: Partial<BotState> = {}): BotState {
     session: null,
     live: INITIAL_LIVE,
     busy: null,
+    asked: null,
     signIn: noop,
     signOut: async () => {},
     setBotStatus: async () => {},

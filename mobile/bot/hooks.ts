@@ -10,6 +10,7 @@ import {
 } from "react";
 import { NavigationContext } from "expo-router/react-navigation";
 import { now as clockNow } from "../../core/app";
+import { dayStartOf } from "../botHelpers";
 import type { BotStore } from "./BotStore";
 import type { BotState } from "./types";
 
@@ -85,13 +86,6 @@ export function useNow(active = true, periodMs = 1000): number {
     return () => clearInterval(timer);
   }, [active, periodMs]);
   return time;
-}
-
-/** Local midnight at the start of the day of a time in ms. */
-export function dayStartOf(ms: number): number {
-  const d = new Date(ms);
-  d.setHours(0, 0, 0, 0);
-  return d.getTime();
 }
 
 function nextDayStart(ms: number): number {

@@ -1,5 +1,6 @@
 import type { Account, BalanceOp, Bot, BotLog, Deal, Position } from "../../core/app";
 import type { Reading } from "../remote";
+import type { PairedLive } from "./pairing";
 
 export const RUNS_ON = ["Windows", "Android", "iOS", "macOS"] as const;
 export type RunsOn = (typeof RUNS_ON)[number];
@@ -40,6 +41,13 @@ export interface LiveState {
   deals: Deal[];
   /** Several readings in a row have failed: what shows is the last that came. */
   unreachable: boolean;
+  /** A reading has come since sign-in: until then nothing is known of the account or its bot. */
+  readingLoaded: boolean;
+  /**
+   * A reading and the history read it agrees with, for figures drawn side by side; the latest of
+   * each while none agree.
+   */
+  paired: PairedLive;
 }
 
 export type BotCommandStatus = "running" | "stopped" | "paused";
@@ -60,6 +68,11 @@ export interface BotState {
   session: Session | null;
   live: LiveState;
   busy: Busy;
+  /**
+   * The command on its way, from its start until the reading after it has come: what the panel
+   * shows meanwhile. Unlike `busy` it lasts through that reading.
+   */
+  asked: Busy;
   /** Null when signed in, else a text to show. */
   signIn(form: SignInForm): Promise<string | null>;
   signOut(): Promise<void>;
@@ -93,4 +106,6 @@ export const INITIAL_LIVE: LiveState = {
   ...INITIAL_HISTORY,
   deals: [],
   unreachable: false,
+  readingLoaded: false,
+  paired: { reading: INITIAL_READING, history: [], ops: [], deals: [] },
 };

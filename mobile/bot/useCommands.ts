@@ -11,6 +11,7 @@ const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, 
 
 export interface Commands {
   busy: Busy;
+  asked: Busy;
   setBotStatus(status: BotCommandStatus): Promise<void>;
   restartBot(): Promise<void>;
   saveSizing(changes: Record<string, string>): Promise<string | null>;
@@ -28,6 +29,7 @@ export function useCommands(
 ): Commands {
   const { session, sessionRef, storedRestart } = stored;
   const [busy, setBusy] = useState<Busy>(null);
+  const [asked, setAsked] = useState<Busy>(null);
   const { current, refresh, changed, putParameters } = reading;
   // The token of the session whose command is under way: one at a time per session. The busy
   // flag reaches the buttons a render later than a second tap can, so this, not the flag, decides.
@@ -46,6 +48,7 @@ export function useCommands(
       inFlight.current = s.token;
       try {
         setBusy(mark);
+        setAsked(mark);
         let failure: unknown = null;
         try {
           await send(s.token);
@@ -55,8 +58,13 @@ export function useCommands(
         // Even a failed command may have changed something on the server.
         changed();
         setBusy(null);
-        if (isSignedOut(failure)) await refused(s.token);
-        else await refresh();
+        try {
+          if (isSignedOut(failure)) await refused(s.token);
+          else await refresh();
+        } finally {
+          // What the reading now says stands in for what was asked.
+          setAsked(null);
+        }
         if (failure) throw failure;
       } finally {
         if (inFlight.current === s.token) inFlight.current = null;
@@ -155,5 +163,5 @@ export function useCommands(
     [guard, current, changed, putParameters, refresh, refused],
   );
 
-  return { busy, setBotStatus, restartBot, saveSizing };
+  return { busy, asked, setBotStatus, restartBot, saveSizing };
 }

@@ -12,6 +12,8 @@ export interface ReadingHold {
   reading: Reading;
   /** Several readings in a row have failed. */
   unreachable: boolean;
+  /** A reading has come for the session. */
+  loaded: boolean;
   /** The reading as it stands now, for work that resumes after a wait. */
   current(): Reading;
   /** Asks for a reading; a call while one is in flight for the session returns at once. */
@@ -23,6 +25,8 @@ export interface ReadingHold {
   changed(): void;
   /** Puts saved parameters into the held bot; the next reading is published even if unchanged. */
   putParameters(token: string, parameters: BotParameter[]): void;
+  /** The history's mark of the last reading; null before one came, or from a server without it. */
+  historyMark(): string | null;
 }
 
 /**
@@ -36,10 +40,12 @@ export function useReading(
 ): ReadingHold {
   const [reading, setReading] = useState<Reading>(INITIAL_READING);
   const [unreachable, setUnreachable] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const failsInRow = useRef(0);
   const readingRef = useRef<Reading>(INITIAL_READING);
   const lastText = useRef<string | null>(null);
   const lastBrandRefresh = useRef<number | null>(null);
+  const mark = useRef<string | null>(null);
   // Bumped by every command and save that the server has taken; a reading belongs to the count
   // it was asked under.
   const changes = useRef(0);
@@ -55,8 +61,10 @@ export function useReading(
   useEffect(() => {
     lastText.current = null;
     lastBrandRefresh.current = null;
+    mark.current = null;
     failsInRow.current = 0;
     setUnreachable(false);
+    setLoaded(false);
     if (!session) take(INITIAL_READING);
   }, [session]);
 
@@ -73,6 +81,9 @@ export function useReading(
       if (sessionRef.current?.token !== s.token || changes.current !== mine.changes) return;
       failsInRow.current = 0;
       setUnreachable(false);
+      setLoaded(true);
+      // Taken even when nothing shown changed: the history loop reads it.
+      mark.current = answer.historyMark;
       const logs = answer.logs.filter(isShown);
       const at = now();
       if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
@@ -116,6 +127,7 @@ export function useReading(
   );
 
   const current = useCallback(() => readingRef.current, []);
+  const historyMark = useCallback(() => mark.current, []);
   const changed = useCallback(() => {
     changes.current++;
   }, []);
@@ -123,9 +135,11 @@ export function useReading(
   return {
     reading: session ? reading : INITIAL_READING,
     unreachable: session !== null && unreachable,
+    loaded: session !== null && loaded,
     current,
     refresh,
     changed,
     putParameters,
+    historyMark,
   };
 }

@@ -7,6 +7,7 @@ import { installFakeBrandServer, uninstallFakeBrandServer } from "../testing/fak
 import { memoryStorage } from "../testing/memoryStorage";
 import { reading, session } from "../testing/records";
 import { PALETTES } from "../theme/palettes";
+import { NAME_KEY } from "../theme/settings";
 
 /** The launch screen stands for at least 1.2 s. */
 const LAUNCH_MS = 1200;
@@ -54,7 +55,9 @@ it("first start: the launch screen with the built-in logo for 1200 ms, then sign
   expect(signInShown()).toBe(true);
   expect(screen.getByRole("switch", { name: "White theme" })).not.toBeChecked();
   const header = screen.getByRole("header", { name: "Tarnel EA" });
-  expect(header.props.style).toEqual(expect.arrayContaining([{ color: PALETTES.black.text }]));
+  expect(header.props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: PALETTES.black.text })]),
+  );
 });
 
 it("keeps the launch screen past 1200 ms until the session has been read", async () => {
@@ -192,4 +195,23 @@ it("says on every tab when the server cannot be reached, quietly, and stops when
   down = false;
   await advance(3000);
   expect(screen.queryByText(notice)).toBeNull();
+});
+
+it("opened with the server out of reach, says it cannot reach it, and never that there is no bot", async () => {
+  setStorage(memoryStorage({ [SESSION_KEY]: JSON.stringify(stored), [NAME_KEY]: "Corvane Demo" }));
+  const fake = installFakeBrandServer();
+  let down = true;
+  fake.on("GET /me/reading", () => (down ? { status: 502, json: {} } : { json: reading() }));
+  fake.on("GET /me/history", () => ({ status: 502, json: {} }));
+  fake.on("GET /me/ops", () => ({ status: 502, json: {} }));
+  renderRouter("./routes", { initialUrl: "/" });
+  await advance(LAUNCH_MS + 3 * 3000);
+  expect(screen.getByText("Cannot reach the server yet. The app keeps trying.")).toBeTruthy();
+  expect(screen.queryByText("Cannot reach the server. Showing the last figures.")).toBeNull();
+  expect(screen.getByText("Cannot reach the server")).toBeTruthy();
+  expect(screen.queryByText("No EA on this account")).toBeNull();
+  expect(screen.getByRole("header", { name: "Corvane Demo" })).toBeTruthy();
+  down = false;
+  await advance(3000);
+  expect(screen.queryByText(/^Cannot reach the server/)).toBeNull();
 });

@@ -79,5 +79,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 48,
   },
-  input: { flex: 1, fontSize: 16, paddingVertical: 10 },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    paddingVertical: 10,
+    // The row's accent outline marks focus; a browser's own ring inside it would draw a second.
+    outlineStyle: "solid",
+    outlineWidth: 0,
+  },
 });

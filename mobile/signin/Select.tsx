@@ -10,6 +10,7 @@ import {
   View,
 } from "react-native";
 import { useAppTheme } from "../theme/AppThemeProvider";
+import { BACKDROP } from "../widgets/backdrop";
 import { Icon, type IconName } from "../widgets/Icon";
 import { useInsets } from "../widgets/insets";
 import { useKeyboardOverlap } from "../widgets/keyboard";
@@ -17,8 +18,6 @@ import { Label } from "./Field";
 import { filterOptions, typedEntry } from "./selectHelpers";
 
 const SEARCH_FROM = 8;
-// The dimming is the same in both themes: it only has to push the screen behind back.
-export const BACKDROP = "rgba(0,0,0,0.5)";
 
 export function Select(props: {
   label: string;

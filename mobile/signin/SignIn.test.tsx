@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react-native";
 import { LOGIN_MESSAGES } from "../bot/rules";
 import { resetAppLogo } from "../brand/logo";
 import { setStorage } from "../platform/storage";
-import { BOT_CONTROL_MISSING } from "../remote";
+import { BOT_CONTROL_MISSING, setFetch } from "../remote";
 import {
   type FakeBrandServer,
   installFakeBrandServer,
@@ -12,7 +12,7 @@ import { memoryStorage } from "../testing/memoryStorage";
 import { renderWithProviders } from "../testing/providers";
 import { NAME_KEY } from "../theme/settings";
 import { SignIn } from "./SignIn";
-import { CHECK_CONNECTION } from "./signInHelpers";
+import { CHECK_CONNECTION, SIGN_IN_FAILED } from "./signInHelpers";
 
 let fake: FakeBrandServer;
 
@@ -94,7 +94,11 @@ describe("SignIn", () => {
     expect(signInButton()).toBeEnabled();
     fireEvent.press(signInButton());
     await advance(0);
-    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 " });
+    expect(fake.calls("POST /login")[0].body).toEqual({
+      login: 1112233,
+      code: " Ab12 ",
+      device: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect(screen.getByText(LOGIN_MESSAGES.invalid)).toBeTruthy();
   });
 
@@ -139,7 +143,20 @@ describe("SignIn", () => {
       answer: () => ({ status: 503, json: { error: "not-set-up" } }),
       text: BOT_CONTROL_MISSING,
     },
-    { name: "a server error", answer: () => ({ status: 500, json: {} }), text: CHECK_CONNECTION },
+    // A server that answered was reached: the connection is not the matter.
+    {
+      name: "a server error",
+      answer: () => ({ status: 500, json: {} }),
+      text: SIGN_IN_FAILED.other,
+    },
+    {
+      name: "a request the server refused",
+      answer: () => ({
+        status: 400,
+        json: { error: "Bad request: body/code must NOT have more than 200 characters" },
+      }),
+      text: SIGN_IN_FAILED.refused!,
+    },
     {
       name: "too many tries",
       answer: () => ({ status: 200, json: { status: "locked" } }),
@@ -155,6 +172,33 @@ describe("SignIn", () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(signInButton()).toHaveAccessibleName("Sign in");
     expect(signInButton()).toBeEnabled();
+  });
+
+  it("asks the owner to check the connection when the server is out of reach", async () => {
+    await show();
+    await fillForm();
+    setFetch(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    fireEvent.press(signInButton());
+    await advance(0);
+    expect(screen.getByText(CHECK_CONNECTION)).toBeTruthy();
+    expect(screen.queryByText(/Failed to fetch/)).toBeNull();
+  });
+
+  it("keeps no more of a pasted access code than the server reads, and of an account number", async () => {
+    fake.on("POST /login", () => ({ json: { status: "invalid" } }));
+    await show();
+    await fillForm();
+    fireEvent.changeText(screen.getByLabelText("Access Code"), "A".repeat(300));
+    fireEvent.changeText(screen.getByLabelText("Broker Account ID"), "1".repeat(20));
+    await advance(0);
+    fireEvent.press(signInButton());
+    await advance(0);
+    const body = fake.calls("POST /login")[0]!.body as { login: number; code: string };
+    expect(body.code).toHaveLength(200);
+    expect(body.login).toBe(111111111111111);
+    expect(screen.getByText(LOGIN_MESSAGES.invalid)).toBeTruthy();
   });
 
   it("reads Signing in… while the request is out", async () => {

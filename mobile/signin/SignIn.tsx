@@ -11,7 +11,7 @@ import { PLATFORMS, serversFor } from "./brokers";
 import { Field, Label } from "./Field";
 import { InstallGuide } from "./InstallGuide";
 import { Select } from "./Select";
-import { readyToSubmit } from "./signInHelpers";
+import { CODE_MAX, readyToSubmit } from "./signInHelpers";
 import { useBrandName } from "./useBrandName";
 import { useChoices } from "./useChoices";
 import { useSignInForm } from "./useSignInForm";
@@ -146,6 +146,7 @@ export function SignIn() {
             placeholder="Access Code"
             autoCapitalize="characters"
             secureTextEntry={!codeShown}
+            maxLength={CODE_MAX}
             value={code}
             onChangeText={(value) => dispatch({ type: "code", value })}
             right={

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { refreshAppLogo } from "../brand/logo";
+import { useStoredName } from "../brand/useStoredName";
 import { remote } from "../remote";
-import { loadName } from "../theme/settings";
 import { LOOKUP_DELAY_MS, LOOKUP_FROM } from "./signInHelpers";
 
 /**
@@ -9,19 +9,10 @@ import { LOOKUP_DELAY_MS, LOOKUP_FROM } from "./signInHelpers";
  * typed, looked up once the typing rests.
  */
 export function useBrandName(login: string): string {
-  const [name, setName] = useState("");
+  const stored = useStoredName();
+  const [name, setName] = useState<string | null>(null);
   const loginNow = useRef(login);
   loginNow.current = login;
-
-  useEffect(() => {
-    let alive = true;
-    loadName().then((stored) => {
-      if (alive) setName(stored);
-    });
-    return () => {
-      alive = false;
-    };
-  }, []);
 
   useEffect(() => {
     if (login.length < LOOKUP_FROM) return;
@@ -38,5 +29,5 @@ export function useBrandName(login: string): string {
     return () => clearTimeout(timer);
   }, [login]);
 
-  return name;
+  return name ?? stored;
 }

@@ -1,6 +1,6 @@
 import { useReducer } from "react";
 import type { RunsOn } from "../bot/types";
-import { digitsOnly, type SignInFormState } from "./signInHelpers";
+import { codeKept, digitsOnly, type SignInFormState } from "./signInHelpers";
 
 export type SignInFormAction =
   | { type: "broker"; value: string }
@@ -45,7 +45,7 @@ export function signInFormReducer(
     case "server":
       return { ...state, server: action.value };
     case "code":
-      return { ...state, code: action.value };
+      return { ...state, code: codeKept(action.value) };
     case "toggleCode":
       return { ...state, codeShown: !state.codeShown };
     case "closeGuide":

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import type { SignInForm } from "../bot/types";
-import { failureText } from "./signInHelpers";
+import { signInFailureText } from "./signInHelpers";
 
 /** Hands the form to the provider's sign-in and keeps what came back to show. */
 export function useSubmit(signIn: (form: SignInForm) => Promise<string | null>) {
@@ -14,7 +14,7 @@ export function useSubmit(signIn: (form: SignInForm) => Promise<string | null>) 
       const text = await signIn(form);
       if (text !== null) setError(text);
     } catch (e) {
-      setError(failureText(e));
+      setError(signInFailureText(e));
     } finally {
       setBusy(false);
     }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { listenAt } from "../host";
 import { type BrandServerDeps, buildBrandServer } from "./server";
 
 export { buildBrandServer, type BrandServerDeps } from "./server";
@@ -17,11 +18,6 @@ export interface RunningBrandServer {
 /** Listens on loopback unless told otherwise; port 0 picks a free one. */
 export async function startBrandServer(options: BrandServerOptions): Promise<RunningBrandServer> {
   const app = buildBrandServer(options);
-  const host = options.host ?? "127.0.0.1";
-  await app.listen({ port: options.port ?? 0, host });
-  const address = app.server.address();
-  const port = typeof address === "object" && address ? address.port : options.port;
-  // An IPv6 address goes in brackets, or the port would read as part of it.
-  const shown = host.includes(":") ? `[${host}]` : host;
-  return { url: `http://${shown}:${port}`, app, stop: () => app.close() };
+  const url = await listenAt(app, options.port ?? 0, options.host ?? "127.0.0.1");
+  return { url, app, stop: () => app.close() };
 }

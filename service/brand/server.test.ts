@@ -102,6 +102,8 @@ describe("POST /login", () => {
     { name: "a code that is a number", payload: { login: 5001, code: 1234 } },
     { name: "an unknown field", payload: { login: 5001, code: "abc", admin: true } },
     { name: "a code too long", payload: { login: 5001, code: "x".repeat(201) } },
+    { name: "an empty device", payload: { login: 5001, code: "abc", device: "" } },
+    { name: "a device too long", payload: { login: 5001, code: "abc", device: "d".repeat(101) } },
     // Characters the database cannot hold in a text: each once failed the request with a 500.
     { name: "a code with a NUL character", payload: { login: 5001, code: "AAAA\u0000BBBB" } },
     { name: "a code with half a surrogate pair", payload: { login: 5001, code: "AAAA\ud800" } },
@@ -115,6 +117,43 @@ describe("POST /login", () => {
     expect(res.status).toBe(status ?? 400);
     expect(res.body.error).toEqual(expect.any(String));
     expect(await failures()).toEqual([]);
+  });
+
+  it("tells of a sign-in from a device the account has not seen, by the app's id or else its agent", async () => {
+    const login = (device?: string, agent = "okhttp/4.12.0") =>
+      call({
+        method: "POST",
+        url: "/login",
+        headers: { "user-agent": agent },
+        payload: { login: 5001, code: "aaaabbbbccccddddeeeeffff", ...(device ? { device } : {}) },
+      });
+    const told = async () =>
+      (
+        await query(
+          db(),
+          "select count(*)::int as n from public.owner_events where account_id = 'acc-a' and kind = 'new_device'",
+        )
+      )[0]?.n;
+    const phone = "0123456789abcdef0123456789abcdef";
+    const other = "fedcba9876543210fedcba9876543210";
+    expect((await login(phone)).body.status).toBe("ok");
+    expect(await told()).toBe(1);
+    // the same phone under another agent (an update of the app) is the same device
+    expect((await login(phone, "okhttp/5.0.0")).body.status).toBe("ok");
+    expect(await told()).toBe(1);
+    expect((await login(other)).body.status).toBe("ok");
+    expect(await told()).toBe(2);
+    // an app that sends no id is known by its agent
+    await login(undefined, "Mozilla/5.0");
+    await login(undefined, "Mozilla/5.0");
+    expect(await told()).toBe(3);
+    // a wrong code tells nothing
+    await call({
+      method: "POST",
+      url: "/login",
+      payload: { login: 5001, code: "x", device: "new" },
+    });
+    expect(await told()).toBe(3);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -203,6 +242,11 @@ describe("the session behind /me", () => {
     { url: "/me/ops" },
     { url: "/me/status", method: "POST", payload: { status: "running" } },
     { url: "/me/sizing", method: "POST", payload: { changes: { BaseLot: "0.05" } } },
+    { url: "/me/events" },
+    { url: "/me/events/read", method: "POST", payload: { through: 1 } },
+    { url: "/me/alerts", method: "POST", payload: { alerting: ["setup_closed"] } },
+    { url: "/me/push-token", method: "POST", payload: { token: "ExponentPushToken[x]" } },
+    { url: "/me/webhook", method: "POST", payload: { url: null } },
   ])(
     "answers 401 on $url once signed out, and writes nothing",
     async ({ url, method, payload }) => {
@@ -273,6 +317,94 @@ describe("GET /me/reading", () => {
     expect(body.suffix).toBe("m");
   });
 
+  it("answers the app's members only, each journal line as the journal holds it", async () => {
+    await query(
+      db(),
+      `insert into public.logs (id, ea_id, time, level, message)
+       values ('log-1', 'ea-on', '2026-12-01T10:00:00.5Z', 'warn', 'Said "no" to 0.10 lot ✓')`,
+    );
+    const { body } = await me((await signIn()).token, "/me/reading");
+    expect(Object.keys(body).sort()).toEqual([
+      "account",
+      "appName",
+      "bot",
+      "events",
+      "historyMark",
+      "logs",
+      "positions",
+      "suffix",
+    ]);
+    expect(body.logs).toEqual([
+      {
+        id: "log-1",
+        eaId: "ea-on",
+        time: expect.any(String),
+        level: "warn",
+        message: 'Said "no" to 0.10 lot ✓',
+      },
+    ]);
+    expect(Date.parse(body.logs[0].time)).toBe(Date.parse("2026-12-01T10:00:00.5Z"));
+    expect(body.historyMark).toEqual(expect.any(String));
+  });
+
+  it("moves the history's mark with every change of the deals or balance operations, and only then", async () => {
+    const { token } = await signIn();
+    const marks: string[] = [];
+    const mark = async () => {
+      marks.push((await me(token, "/me/reading")).body.historyMark);
+      return marks.at(-1);
+    };
+    const changes: { name: string; sql: string; moves: boolean }[] = [
+      {
+        name: "a journal line",
+        sql: "insert into public.logs (id, ea_id, level, message) values ('l9', 'ea-on', 'info', 'x')",
+        moves: false,
+      },
+      {
+        name: "an open position",
+        sql: "insert into public.positions (ticket, account_id, symbol, side, volume, open_price) values (77, 'acc-a', 'XAUUSDm', 'buy', 0.1, 1990)",
+        moves: false,
+      },
+      {
+        name: "another account's deal",
+        sql: "select public.book_deal(900, 'acc-b', 'XAUUSDm', 'buy', 0.1, 2000, 2001, now() - interval '1 minute', now(), 10, null, 'manual')",
+        moves: false,
+      },
+      {
+        name: "a deal booked",
+        sql: "select public.book_deal(901, 'acc-a', 'XAUUSDm', 'buy', 0.1, 2000, 2001, now() - interval '1 minute', now(), 10, null, 'manual')",
+        moves: true,
+      },
+      {
+        name: "a deal of long ago",
+        sql: "select public.book_deal(902, 'acc-a', 'XAUUSDm', 'buy', 0.1, 2000, 2001, '2020-01-01', '2020-01-02', 10, null, 'manual')",
+        moves: true,
+      },
+      {
+        name: "a deal changed",
+        sql: "update public.deals set profit = 11 where ticket = 902",
+        moves: true,
+      },
+      { name: "a deal deleted", sql: "select public.delete_deal(902)", moves: true },
+      {
+        name: "a deposit",
+        sql: "select public.book_balance_op('bop-9', 'acc-a', 'deposit', 50, 'Deposit', now())",
+        moves: true,
+      },
+      { name: "a deposit deleted", sql: "select public.delete_balance_op('bop-9')", moves: true },
+    ];
+    let before = await mark();
+    for (const change of changes) {
+      await query(db(), change.sql);
+      const after = await mark();
+      expect({ change: change.name, moved: after !== before }).toEqual({
+        change: change.name,
+        moved: change.moves,
+      });
+      before = after;
+    }
+  });
+
   it.each([
     { accept: "gzip", encoding: "gzip", unpack: gunzipSync },
     { accept: "gzip, deflate, br", encoding: "br", unpack: brotliDecompressSync },
@@ -301,6 +433,34 @@ describe("GET /me/reading", () => {
       headers: { authorization: headers.authorization! },
     });
     expect(text).toBe(plain.body);
+  });
+
+  it("carries the events mark: moved by the account's own events and by reading them, only then", async () => {
+    const { token } = await signIn();
+    const mark = async () => (await me(token, "/me/reading")).body.events;
+    await query(db(), "delete from public.owner_events");
+    expect(await mark()).toEqual({ newest: null, unread: 0 });
+
+    const event = (account: string) =>
+      query(
+        db(),
+        `select public.record_event('${account}', 'setup_closed', 'BUY setup on XAUUSDm closed by take profit: +10.00')`,
+      );
+    await event("acc-a");
+    const one = await mark();
+    expect(one).toEqual({ newest: expect.any(Number), unread: 1 });
+    await event("acc-b");
+    expect(await mark()).toEqual(one);
+    await event("acc-a");
+    const two = await mark();
+    expect(two.newest).toBeGreaterThan(one.newest);
+    expect(two.unread).toBe(2);
+
+    expect(await me(token, "/me/events/read", "POST", { through: two.newest })).toEqual({
+      status: 200,
+      body: { unread: 0 },
+    });
+    expect(await mark()).toEqual({ newest: two.newest, unread: 0 });
   });
 
   it("asks the database once, the session check included", async () => {

@@ -3,9 +3,12 @@ import { fetchCandles } from "../../core/market/candles";
 import { candleCache } from "./candleCache";
 import compression from "./compression";
 import { mapErrors } from "./errors";
+import { processMetrics, type ServiceMetrics } from "../observe/metrics";
+import healthRoutes from "./routes/health";
 import { loginRoutes } from "./routes/login";
 import { meRoutes } from "./routes/me";
 import { publicRoutes } from "./routes/public";
+import type { AlertRouteOptions } from "./routes/alerts";
 import signInLimit, { type SignInLimitOptions } from "./signInLimit";
 import { tokenKit } from "./tokens";
 
@@ -23,6 +26,12 @@ export interface BrandServerDeps {
   logger?: boolean;
   /** Limits of sign-in under a flood; the defaults of signInLimit.ts unless given. */
   signIn?: SignInLimitOptions;
+  /** What /metrics shows; the process's own unless given. */
+  metrics?: ServiceMetrics;
+  /** When set, /metrics answers only to this bearer token. */
+  metricsToken?: string;
+  /** How webhooks are set: the key their secrets are sealed under, the addresses allowed. */
+  alerts?: AlertRouteOptions;
 }
 
 export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
@@ -50,11 +59,13 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
   );
 
   mapErrors(app);
+  const metrics = deps.metrics ?? processMetrics();
+  app.register(healthRoutes, { metrics, metricsToken: deps.metricsToken });
   app.register(signInLimit, deps.signIn ?? {});
   app.register(compression);
-  app.register(loginRoutes, { tokens });
+  app.register(loginRoutes, { tokens, metrics });
   app.register(publicRoutes);
   // One cache per server: the phones it serves share its loads.
-  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles) });
+  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles), alerts: deps.alerts });
   return app;
 }

@@ -2,7 +2,8 @@
 // test's gateway: paused past their leases, killed in the middle of a cycle, and continued. The
 // database notes every write a worker makes (the worker named by its key) and every change of
 // an account's holder; afterwards no write may have come from a worker that did not hold the
-// account at that moment, and the books must be whole.
+// account at that moment, and the books must be whole. A loss limit reached holds across a
+// takeover: it is kept in the database, not in a worker.
 import { join } from "node:path";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type Child, spawnProgram } from "../../core/data/testing/child";
@@ -181,6 +182,55 @@ describe("workers sharing accounts through leases", () => {
     await stop(paused);
     await stop(other);
     await expectBothBusy("w1", "w2");
+    await expectWholeBooks();
+  }, 120_000);
+
+  it("keeps refusing new setups on an account whose loss limit was reached, after its worker is killed", async () => {
+    // Every bot of the scene buys whenever it has room; acc-1 has 100,000 and a floor above it.
+    const period = 1000;
+    await query(
+      "insert into public.loss_limits (account_id, equity_floor) values ('acc-1', 200000)",
+    );
+    const doomed = await startWorker("w1", period);
+    await until("w1 to find the floor reached", async () => {
+      const [row] = await query<{ at: string | null }>(
+        "select floor_hit_at as at from public.loss_limits where account_id = 'acc-1'",
+      );
+      return Boolean(row?.at);
+    });
+    // A deposit lifts the equity far above the floor: from here only the limit noted refuses,
+    // the figures alone would let the account trade again.
+    await db().script(
+      `insert into public.balance_ops (id, account_id, direction, amount, comment, time)
+       values ('bop-more', 'acc-1', 'deposit', 250000, 'more', now());
+       update public.accounts set balance = balance + 250000 where id = 'acc-1';`,
+    );
+    await until("w1 to hold acc-1", async () => (await heldBy("w1")).includes("acc-1"));
+    const killedAt = Date.now();
+    doomed.child.kill("SIGKILL");
+    await doomed.exited;
+
+    const other = await startWorker("w2", period);
+    await until("w2 to take every account", holdsAll("w2"));
+    const taken = await query<{ n: number }>(
+      `select count(*)::int as n from public.lease_changes
+        where account_id = 'acc-1' and worker = 'w2' and extract(epoch from at) * 1000 > $1`,
+      [killedAt],
+    );
+    expect(taken[0]?.n).toBeGreaterThan(0);
+    for (let i = 0; i < 8; i++) await other.next("cycle");
+    await stop(other);
+
+    expect(await query("select ticket from public.positions where account_id = 'acc-1'")).toEqual(
+      [],
+    );
+    expect(await query("select ticket from public.deals where account_id = 'acc-1'")).toEqual([]);
+    expect(
+      await query(
+        "select message from public.logs where ea_id like 'ea-1-%' and message like 'Equity floor%'",
+      ),
+    ).toEqual([{ message: "Equity floor 200000.00 reached (equity 100000.00): no new setups" }]);
+    await expectBothBusy("w2");
     await expectWholeBooks();
   }, 120_000);
 });

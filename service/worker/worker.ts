@@ -6,6 +6,8 @@ import { hostname } from "node:os";
 import { claimAccounts, releaseAccounts } from "../../core/data/leases";
 import { driveUnder, runBotOnce } from "../../core/engine/cycle";
 import { tickSimulationPrices } from "../../core/engine/simulation/index";
+import type { Readiness } from "../observe/http";
+import { processMetrics, type ServiceMetrics } from "../observe/metrics";
 import { startWorkerLoop, WORKER_PERIOD_MS, WORKER_TICK_MS, type WorkerLoop } from "./loop";
 
 /**
@@ -24,11 +26,19 @@ export interface WorkerOptions {
   /** One engine cycle; `runBotOnce()` unless a caller steers it. */
   cycle?: () => Promise<unknown>;
   log?: (line: string) => void;
+  /** Where its cycles and leases are counted; the process's own metrics unless given. */
+  metrics?: ServiceMetrics;
 }
 
 export interface Worker extends WorkerLoop {
   readonly id: string;
+  /** Ready while the leases of its last answered claim still run: it drives what it holds. */
+  readiness(): Readiness;
 }
+
+export const NO_CLAIM_YET = "The worker has not claimed its accounts yet.";
+export const leasesRunOut = (ms: number) =>
+  `The worker's last claim was answered ${ms} ms ago: its leases have run out.`;
 
 export function newWorkerId(): string {
   return `${hostname()}-${process.pid}-${randomBytes(3).toString("hex")}`;
@@ -38,13 +48,29 @@ export function startWorker(options: WorkerOptions = {}): Worker {
   const id = options.id ?? newWorkerId();
   const periodMs = options.periodMs ?? WORKER_PERIOD_MS;
   const log = options.log ?? ((line: string) => console.error(line));
+  const metrics = options.metrics ?? processMetrics();
   const leaseMs = LEASE_PERIODS * periodMs;
-  const claim = async () => driveUnder(await claimAccounts(id, leaseMs));
+  let claimedAt: number | null = null;
+  let held = 0;
+  const claim = async () => {
+    const leases = await claimAccounts(id, leaseMs);
+    metrics.leasesLost.inc(driveUnder(leases).accounts.size);
+    held = leases.size;
+    claimedAt = Date.now();
+    metrics.accountsHeld.set(held);
+  };
   const cycle = options.cycle ?? (() => runBotOnce());
   const loop = startWorkerLoop({
     runCycle: async () => {
-      await claim();
-      return cycle();
+      const end = metrics.cycleSeconds.startTimer();
+      try {
+        await claim();
+        await cycle();
+        end({ outcome: "ok" });
+      } catch (err) {
+        end({ outcome: "failed" });
+        throw err;
+      }
     },
     tickPrices: async () => {
       // A claim that fails here fails again at the next cycle, which tells of it.
@@ -59,11 +85,20 @@ export function startWorker(options: WorkerOptions = {}): Worker {
     id,
     cycles: loop.cycles,
     failures: loop.failures,
+    readiness() {
+      if (claimedAt === null) return { ready: false, reason: NO_CLAIM_YET };
+      const age = Date.now() - claimedAt;
+      if (age > leaseMs) return { ready: false, reason: leasesRunOut(age) };
+      return { ready: true, details: { worker: id, accounts: held } };
+    },
     async stop() {
       await loop.stop();
       // Given back, the accounts are taken over at once rather than once the leases run out.
       try {
         await releaseAccounts(id);
+        held = 0;
+        claimedAt = null;
+        metrics.accountsHeld.set(0);
       } catch (err) {
         log(`[worker] could not give the leases back: ${err instanceof Error ? err.message : err}`);
       }

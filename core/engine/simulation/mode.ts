@@ -264,7 +264,7 @@ export async function pauseAfterWithdrawal(bot: Bot, accountId: string): Promise
   const id = newest?.id ?? null;
   lastWithdrawalId.set(accountId, id);
   if (!seen || id === null || id === before) return false;
-  await setExpertStatus(bot.id, "paused");
+  await setExpertStatus(bot.id, "paused", "a withdrawal was made");
   bot.status = "paused";
   await say(bot, "info", WITHDRAWAL_PAUSE_LINE);
   return true;
@@ -300,7 +300,7 @@ export async function idleSimulation(bot: Bot): Promise<void> {
   state.nextAt = 0;
 }
 
-/** One simulation step of an active bot. */
+/** One simulation step of an active bot; `refused` tells, once the replays have played, that no setup may open. */
 export async function advanceSimulation(
   bot: Bot,
   accountId: string,
@@ -308,6 +308,7 @@ export async function advanceSimulation(
   result: SimResult,
   positions: readonly Position[],
   noNewSetups: boolean,
+  refused?: () => Promise<boolean>,
 ): Promise<void> {
   const at = clockNow();
   const state = ensureSimState(bot.id);
@@ -339,7 +340,8 @@ export async function advanceSimulation(
     }
   }
 
-  if (noNewSetups) return;
+  // What played out just now may have passed a loss limit of the account.
+  if (noNewSetups || (refused && (await refused()))) return;
 
   const trading = quoted.filter((p) => marketFeed.isTrading(p.base, TRADING_WINDOW_MS));
   if (quoted.length > 0) {

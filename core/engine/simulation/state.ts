@@ -135,6 +135,17 @@ export function pendingProfit(state: SimState): number {
   return sum;
 }
 
+/** The leg of a setup being played out that holds a position, of any simulation bot. */
+export function legOf(ticket: number): Leg | undefined {
+  for (const state of simStates.values()) {
+    for (const r of state.replays) {
+      const leg = r.legs.find((l) => l.ticket === ticket);
+      if (leg) return leg;
+    }
+  }
+  return undefined;
+}
+
 /** Setups with at least one leg still open. */
 export function openReplayCount(state: SimState): number {
   return state.replays.filter((r) => r.legs.some((l) => !l.closed)).length;

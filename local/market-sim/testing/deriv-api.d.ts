@@ -18,6 +18,10 @@ declare module "@deriv/deriv-api/dist/DerivAPIBasic" {
     constructor(options: { connection: unknown });
     ping(): Promise<Message>;
     ticksHistory(request: Message): Promise<Message>;
+    activeSymbols(request: Message): Promise<Message>;
+    websiteStatus(request: Message): Promise<Message>;
+    /** Sends a request as it is, without the typed calls' coercion. */
+    send(request: Message): Promise<Message>;
     subscribe(request: Message): Stream;
     forget(id: string): Promise<Message>;
     forgetAll(...types: string[]): Promise<Message>;

@@ -1,8 +1,8 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
-import { Alert, type AlertButton } from "react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { account, bot, deal, position } from "../../testing/records";
+import { account, bot, deal, param, position } from "../../testing/records";
+import { SETUP_DEALS, SETUP_POSITIONS } from "../../testing/setups";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { AccountScreen } from "./AccountScreen";
 
@@ -57,11 +57,12 @@ describe("AccountScreen", () => {
     // The currency after the balance, then the Currency row.
     expect(screen.getAllByText("USD")[0]).toHaveStyle({ color: c.muted });
     expect(screen.getByText("EA stopped")).toBeTruthy();
-    // Equity by hand: 1000 − 12.5 + 2.25; the day counts only today's two deals.
+    // Equity by hand: 1000 − 12.5 + 2.25; the day counts only today's two deals, with their
+    // commission: 5 − 1 − 2 × 0.35.
     expect(screen.getByText("989.75")).toBeTruthy();
     expect(screen.getByText("-10.25")).toHaveStyle({ color: c.down });
     expect(screen.getByText("2")).toBeTruthy();
-    expect(screen.getByText("4.00")).toHaveStyle({ color: c.up });
+    expect(screen.getByText("3.30")).toHaveStyle({ color: c.up });
     expect(screen.getByText("1 wins · 1 losses")).toBeTruthy();
     row("Broker Account ID", "1112233");
     row("Broker Server Name", "Exness-MT5Real7");
@@ -69,6 +70,24 @@ describe("AccountScreen", () => {
     row("Bot is running on", "Windows");
     row("Currency", "USD");
     expect(screen.getAllByText("Exness")).toHaveLength(2);
+  });
+
+  it.each([
+    { name: "a setup as one trade", on: true, open: "1", counts: "1 wins · 1 losses" },
+    { name: "every position a trade", on: false, open: "2", counts: "4 wins · 3 losses" },
+  ])("counts open trades and today's by the bot's rule: $name", async ({ on, open, counts }) => {
+    await show({
+      live: {
+        bot: bot({ parameters: [param("CountSplitAsOne", on)] }),
+        positions: SETUP_POSITIONS,
+        history: SETUP_DEALS,
+      },
+    });
+    const tile = (label: string) => within(screen.getByText(label).parent!.parent!);
+    expect(tile("Open trades").getByText(open)).toBeTruthy();
+    // The day's deals made 42.50 of price results and paid 24.50 of commission.
+    expect(tile("Today's net").getByText("18.00")).toBeTruthy();
+    expect(tile("Today's net").getByText(counts)).toBeTruthy();
   });
 
   it("counts today's net from midnight on, even with nothing new read", async () => {
@@ -128,21 +147,21 @@ describe("AccountScreen", () => {
     expect(screen.getAllByText("—").length).toBeGreaterThanOrEqual(6);
   });
 
-  it("asks before signing out: Cancel keeps the session, Sign out ends it", async () => {
-    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  it("asks before signing out, in the app's own dialog: Cancel keeps the session, Sign out ends it", async () => {
     const state = await show({ live: { account: account() } });
-    fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
-    expect(alert).toHaveBeenCalledTimes(1);
-    const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
-    expect(title).toBe("Sign out");
-    expect(message).toBe("You will need the Broker Account ID and access code to sign in again.");
-    expect(buttons.map((b) => [b.text, b.style])).toEqual([
-      ["Cancel", "cancel"],
-      ["Sign out", "destructive"],
-    ]);
-    buttons[0].onPress?.();
+    const ask = () => fireEvent.press(screen.getByRole("button", { name: "Sign out" }));
+    ask();
+    expect(screen.getByRole("header", { name: "Sign out" })).toBeTruthy();
+    expect(
+      screen.getByText("You will need the Broker Account ID and access code to sign in again."),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByRole("button", { name: "Cancel" }));
+    expect(screen.queryByRole("header", { name: "Sign out" })).toBeNull();
     expect(state.signOut).not.toHaveBeenCalled();
-    buttons[1].onPress?.();
+    ask();
+    // The dialog's own button is the last of the two named Sign out.
+    fireEvent.press(screen.getAllByRole("button", { name: "Sign out" }).at(-1)!);
     expect(state.signOut).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole("header", { name: "Sign out" })).toBeNull();
   });
 });

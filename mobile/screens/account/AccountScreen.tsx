@@ -1,18 +1,20 @@
-import { memo, useCallback, useMemo } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
-import { type Tone, today, toneColor } from "../../botHelpers";
+import { countRule, type Tone, today, toneColor } from "../../botHelpers";
 import { useDayStart, useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
+import { tradesOf } from "../../trades";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Button } from "../../widgets/Button";
 import { Card } from "../../widgets/Card";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { Page } from "../../widgets/Page";
 import { Row } from "../../widgets/Row";
 import { Tile } from "../../widgets/Tile";
 import { botView } from "../bot/botView";
-import { confirmDestructive } from "../platform/alerts";
 
 const BOT_CLOCK_MS = 5000;
+const SIGN_OUT_TEXT = "You will need the Broker Account ID and access code to sign in again.";
 
 /** The first text that is not empty, else the fallback. */
 export function firstOf(texts: readonly (string | null | undefined)[], fallback: string): string {
@@ -83,25 +85,34 @@ export function AccountScreen() {
   const { c } = useAppTheme();
   const focused = useScreenFocused();
   const now = useNow(focused, BOT_CLOCK_MS);
-  const { account, positions } = live;
+  // The summary and the day's result come from one reading and the history read it agrees with.
+  const { paired } = live;
+  const { account, positions } = paired.reading;
+  const rule = countRule(live.bot, live.account);
   const floating = useMemo(() => positions.reduce((sum, p) => sum + p.profit, 0), [positions]);
+  const openTrades = useMemo(() => tradesOf(positions, [], rule).length, [positions, rule]);
   const dayStart = useDayStart(focused);
-  const day = useMemo(() => today(live.history, dayStart), [live.history, dayStart]);
-  const view = useMemo(() => botView(live.bot, now), [live.bot, now]);
+  const day = useMemo(
+    () => today(paired.history, { at: dayStart, rule, open: positions }),
+    [paired.history, dayStart, rule, positions],
+  );
+  const read = live.readingLoaded;
+  const dayKnown = live.historyLoaded;
+  const view = useMemo(
+    () => botView(live.bot, now, { read, unreachable: live.unreachable }),
+    [live.bot, now, read, live.unreachable],
+  );
   const balance = account?.balance ?? 0;
   const badge = firstOf([account?.name, account?.broker], "?").charAt(0).toUpperCase();
   const broker = firstOf([account?.broker, session?.broker], "—");
 
-  const confirmSignOut = useCallback(
-    () =>
-      confirmDestructive(
-        "Sign out",
-        "You will need the Broker Account ID and access code to sign in again.",
-        "Sign out",
-        () => void signOut(),
-      ),
-    [signOut],
-  );
+  const [asking, setAsking] = useState(false);
+  const ask = useCallback(() => setAsking(true), []);
+  const keep = useCallback(() => setAsking(false), []);
+  const leave = useCallback(() => {
+    setAsking(false);
+    void signOut();
+  }, [signOut]);
 
   return (
     <Page title="Account">
@@ -119,19 +130,20 @@ export function AccountScreen() {
           <BotLine tone={view.tone} title={view.title} />
         </Card>
 
+        {/* Nothing is known of the account before a first reading, nor of its day before the history. */}
         <View style={styles.tiles}>
-          <Tile label="Equity" value={money(balance + floating)} />
+          <Tile label="Equity" value={read ? money(balance + floating) : "—"} />
           <Tile
             label="Floating profit"
-            value={money(floating)}
-            color={floating >= 0 ? c.up : c.down}
+            value={read ? money(floating) : "—"}
+            color={read ? (floating >= 0 ? c.up : c.down) : undefined}
           />
-          <Tile label="Open trades" value={String(positions.length)} />
+          <Tile label="Open trades" value={read ? String(openTrades) : "—"} />
           <Tile
             label="Today's net"
-            value={money(day.net)}
-            color={day.net >= 0 ? c.up : c.down}
-            sub={`${day.wins} wins · ${day.losses} losses`}
+            value={dayKnown ? money(day.net) : "—"}
+            color={dayKnown ? (day.net >= 0 ? c.up : c.down) : undefined}
+            sub={dayKnown ? `${day.wins} wins · ${day.losses} losses` : undefined}
           />
         </View>
 
@@ -145,9 +157,18 @@ export function AccountScreen() {
         />
 
         <View style={styles.signOut}>
-          <Button label="Sign out" variant="danger" onPress={confirmSignOut} />
+          <Button label="Sign out" variant="danger" onPress={ask} />
         </View>
       </ScrollView>
+      <ConfirmDialog
+        visible={asking}
+        title="Sign out"
+        text={SIGN_OUT_TEXT}
+        confirmLabel="Sign out"
+        destructive
+        onConfirm={leave}
+        onCancel={keep}
+      />
     </Page>
   );
 }

@@ -6,6 +6,7 @@ import { useNow, useScreenFocused } from "../../bot/hooks";
 import { ago, uptime } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Icon } from "../../widgets/Icon";
+import type { Busy } from "../../bot/types";
 import { botView } from "./botView";
 import { SideButton } from "./SideButton";
 
@@ -29,24 +30,37 @@ export function secondTap(
   return last !== null && last.button === button && at - last.at < DOUBLE_TAP_MS;
 }
 
+/** The button whose command is on its way when none was pressed here (a restart resumed). */
+export function buttonOf(asked: Busy, status: string | undefined): Pressed {
+  if (asked === "restart") return "restart";
+  if (asked === "paused" || (asked === "running" && status === "paused")) return "side";
+  return asked === null ? null : "power";
+}
+
 /** The control panel: the bot's state, its server, its run time and the three commands. */
 export const BotHero = memo(function BotHero(props: {
   bot: Bot | null;
   busy: boolean;
-  /** A restart is under way. */
-  restarting: boolean;
+  /** The command on its way, until the reading after it has come. */
+  asked: Busy;
+  /** A reading has come since sign-in. */
+  read: boolean;
+  /** Readings keep failing. */
+  unreachable: boolean;
   /** The account is a simulation: its trades are recorded, not placed in a market. */
   simulation: boolean;
   onPower: (on: boolean) => void;
-  onPause: () => void;
+  /** With true to continue a paused bot, false to pause it. */
+  onPause: (resume: boolean) => void;
   onRestart: () => void;
 }) {
   const { c } = useAppTheme();
   const focused = useScreenFocused();
   const now = useNow(focused, 1000);
+  const { bot, asked, read, unreachable, simulation } = props;
   const view = useMemo(
-    () => botView(props.bot, now, props.restarting),
-    [props.bot, now, props.restarting],
+    () => botView(bot, now, { asked, read, unreachable, simulation }),
+    [bot, now, asked, read, unreachable, simulation],
   );
   const [pressed, setPressed] = useState<Pressed>(null);
   const lastTap = useRef<{ button: Pressed; at: number } | null>(null);
@@ -60,8 +74,10 @@ export const BotHero = memo(function BotHero(props: {
     action();
   };
   const { busy } = props;
-  const paused = props.bot?.status === "paused";
-  const hasBot = props.bot != null;
+  const { paused } = view;
+  const hasBot = bot != null;
+  // The spinner stands on the button pressed; a command resumed after a start names its own.
+  const spinning = busy ? (pressed ?? buttonOf(asked, bot?.status)) : null;
   const powerLabel = view.on ? "Turn off" : "Turn on";
   const powerColor = view.on ? c.down : c.up;
   const powerHalo = view.on ? c.downSoft : c.upSoft;
@@ -75,7 +91,7 @@ export const BotHero = memo(function BotHero(props: {
 
   return (
     <View style={[styles.panel, { backgroundColor: c.panel, borderColor: c.border }]}>
-      {props.simulation ? (
+      {simulation ? (
         <Text
           style={[
             styles.simulation,
@@ -86,59 +102,67 @@ export const BotHero = memo(function BotHero(props: {
         </Text>
       ) : null}
       <View style={[styles.pill, { backgroundColor: c.panel2, borderColor: c.borderStrong }]}>
-        <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
+        {view.pending ? (
+          <ActivityIndicator size="small" color={toneColor(c, view.tone)} style={styles.under} />
+        ) : (
+          <View style={[styles.dot, { backgroundColor: toneColor(c, view.tone) }]} />
+        )}
         <Text style={[styles.title, { color: c.text }]}>{view.title}</Text>
       </View>
       <Text style={[styles.detail, { color: c.muted }]}>{view.detail}</Text>
-
-      <View style={styles.buttons}>
-        <SideButton
-          icon={paused ? "play" : "pause"}
-          label={paused ? "Continue" : "Pause"}
-          disabled={busy || !view.on}
-          waiting={busy && pressed === "side"}
-          onPress={() => press("side", props.onPause)}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={powerLabel}
-          aria-disabled={busy || !hasBot}
-          aria-busy={busy && pressed === "power"}
-          disabled={busy || !hasBot}
-          onPress={() => press("power", () => props.onPower(!view.on))}
-          style={({ pressed: down }) => [
-            styles.power,
-            { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
-          ]}
-        >
-          <View style={[styles.halo, { backgroundColor: powerHalo }]}>
-            <View style={[styles.disc, { backgroundColor: powerColor }]}>
-              {busy && pressed === "power" ? (
-                <ActivityIndicator color={POWER_ICON} size="large" />
-              ) : (
-                <Icon name="power" size={38} color={POWER_ICON} />
-              )}
-            </View>
+      {/* Before a first reading nothing is known to steer: no button claims the bot is on or off. */}
+      {read ? (
+        <>
+          <View style={styles.buttons}>
+            <SideButton
+              icon={paused ? "play" : "pause"}
+              label={paused ? "Continue" : "Pause"}
+              disabled={busy || !view.on}
+              waiting={spinning === "side"}
+              onPress={() => press("side", () => props.onPause(paused))}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={powerLabel}
+              aria-disabled={busy || !hasBot}
+              aria-busy={spinning === "power"}
+              disabled={busy || !hasBot}
+              onPress={() => press("power", () => props.onPower(!view.on))}
+              style={({ pressed: down }) => [
+                styles.power,
+                { opacity: !hasBot ? 0.4 : down || busy ? 0.8 : 1 },
+              ]}
+            >
+              <View style={[styles.halo, { backgroundColor: powerHalo }]}>
+                <View style={[styles.disc, { backgroundColor: powerColor }]}>
+                  {spinning === "power" ? (
+                    <ActivityIndicator color={POWER_ICON} size="large" />
+                  ) : (
+                    <Icon name="power" size={38} color={POWER_ICON} />
+                  )}
+                </View>
+              </View>
+              <Text style={[styles.powerLabel, { color: powerColor }]}>{powerLabel}</Text>
+            </Pressable>
+            <SideButton
+              icon="restart"
+              label="Restart"
+              disabled={busy || !view.on}
+              waiting={spinning === "restart"}
+              onPress={() => press("restart", props.onRestart)}
+            />
           </View>
-          <Text style={[styles.powerLabel, { color: powerColor }]}>{powerLabel}</Text>
-        </Pressable>
-        <SideButton
-          icon="restart"
-          label="Restart"
-          disabled={busy || !view.on}
-          waiting={busy && pressed === "restart"}
-          onPress={() => press("restart", props.onRestart)}
-        />
-      </View>
 
-      <View style={styles.lines}>
-        {started !== null && Number.isFinite(started) ? (
-          <Text style={[styles.line, { color: c.text2 }]}>
-            {`Running for ${uptime(now - started)}`}
-          </Text>
-        ) : null}
-        <Text style={[styles.line, { color: server.color }]}>{server.text}</Text>
-      </View>
+          <View style={styles.lines}>
+            {started !== null && Number.isFinite(started) ? (
+              <Text style={[styles.line, { color: c.text2 }]}>
+                {`Running for ${uptime(now - started)}`}
+              </Text>
+            ) : null}
+            <Text style={[styles.line, { color: server.color }]}>{server.text}</Text>
+          </View>
+        </>
+      ) : null}
     </View>
   );
 });
@@ -155,6 +179,8 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   dot: { width: 9, height: 9, borderRadius: 5 },
+  // The dot's place while a command is on its way; as small as the platform draws a spinner.
+  under: { width: 16, height: 16, transform: [{ scale: 0.75 }] },
   simulation: {
     fontSize: 11,
     fontWeight: "700",

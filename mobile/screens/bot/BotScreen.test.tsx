@@ -1,12 +1,15 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
-import { Alert } from "react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { setNow, type Bot, type BotRuntime } from "../../../core/app";
 import { DEFAULT_NAME } from "../../botHelpers";
 import type { BotState } from "../../bot/types";
 import { PALETTES } from "../../theme/palettes";
+import { NAME_KEY } from "../../theme/settings";
 import { account, bot, deal, logLine, param, position } from "../../testing/records";
+import { SETUP_DEALS, SETUP_POSITIONS } from "../../testing/setups";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
-import { BotScreen } from "./BotScreen";
+import { NO_BOT } from "../../bot/rules";
+import { ServerRefusal, ServerUnreachable } from "../../remote";
+import { BotScreen, COMMAND_FAILED } from "./BotScreen";
 
 const c = PALETTES.black;
 const NOW = Date.parse("2026-12-23T09:00:00.000Z");
@@ -128,6 +131,41 @@ describe("the control panel", () => {
   });
 });
 
+describe("while a command is on its way", () => {
+  it("after Pause the whole card says paused, though the last report still says running", async () => {
+    const { state, store } = await withBot(running({ serverAt: ago(1), phase: "running" }));
+    await act(async () => store.publish({ ...state, asked: "paused" }));
+    expect(screen.getByText("Pausing")).toBeTruthy();
+    expect(screen.queryByText("Running")).toBeNull();
+    expect(screen.queryByText("Trading live market moves.")).toBeNull();
+    expect(button("Continue")).toBeTruthy();
+    // The reading has the new status; its report is a cycle behind.
+    const paused = bot({ status: "paused" }, { serverAt: ago(1), phase: "running" });
+    await act(async () =>
+      store.publish({ ...state, asked: null, live: { ...state.live, bot: paused } }),
+    );
+    expect(screen.getByText("EA paused")).toBeTruthy();
+    expect(button("Continue")).toBeTruthy();
+  });
+
+  it("a restart resumed after a reload shows the bot on, restarting, with its spinner", async () => {
+    const stopped = bot({ status: "stopped" }, { serverAt: ago(1), phase: "stopped" });
+    await withBot(stopped, {}, { busy: "restart", asked: "restart" });
+    expect(screen.getByText("Restarting")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Turn on" })).toBeNull();
+    expect(button("Turn off")).toBeDisabled();
+    expect(button("Restart")).toBeBusy();
+  });
+
+  it("a running simulation never says it trades live", async () => {
+    await withBot(running({ serverAt: ago(1), phase: "running" }), {
+      account: account({ isSimulation: true }),
+    });
+    expect(screen.getByText("Recording trades from real market moves.")).toBeTruthy();
+    expect(screen.queryByText(/live/)).toBeNull();
+  });
+});
+
 describe("the simulation account", () => {
   it.each(["black", "white"] as const)(
     "is marked as such on the panel, in the %s palette's colours",
@@ -197,35 +235,76 @@ describe("command failures", () => {
   ];
 
   it.each(rows)(
-    "$name shows its alert with the failure's message",
+    "$name tells its failure in the app's own notice, in the app's words",
     async ({ status, press, fail, title }) => {
-      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
       const failing = jest.fn(async () => {
-        throw new Error("The server is busy.");
+        throw new ServerUnreachable();
       });
       await withBot(bot({ status }, { serverAt: ago(1) }), {}, { [fail]: failing });
       await act(async () => fireEvent.press(button(press)));
-      expect(alert).toHaveBeenCalledWith(title, "The server is busy.");
+      expect(screen.getByRole("header", { name: title })).toBeTruthy();
+      expect(screen.getByText(COMMAND_FAILED.unreachable)).toBeTruthy();
+      fireEvent.press(button("OK"));
+      expect(screen.queryByRole("header", { name: title })).toBeNull();
     },
   );
 
-  it("a failure without a message shows the fixed text", async () => {
-    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  it.each([
+    { name: "a server error", error: new ServerRefusal(503, { error: "boom" }) },
+    { name: "the browser's own words", error: new TypeError("Failed to fetch") },
+    { name: "no message at all", error: new Error("") },
+  ])("never shows $name, a status code or a path", async ({ error }) => {
     const failing = jest.fn(async () => {
-      throw new Error("");
+      throw error;
     });
     await withBot(running({ serverAt: ago(1) }), {}, { restartBot: failing });
     await act(async () => fireEvent.press(button("Restart")));
-    expect(alert).toHaveBeenCalledWith("Could not restart the bot", "Something went wrong.");
+    expect(screen.getByText(COMMAND_FAILED.other)).toBeTruthy();
+    expect(screen.queryByText(/503|boom|Failed to fetch/)).toBeNull();
   });
 
-  it("asks for no confirmation: a success shows no alert", async () => {
-    const alert = jest.spyOn(Alert, "alert").mockImplementation(() => {});
+  it("passes on the app's own text for a bot that is not there", async () => {
+    const failing = jest.fn(async () => {
+      throw new Error(NO_BOT);
+    });
+    await withBot(running({ serverAt: ago(1) }), {}, { restartBot: failing });
+    await act(async () => fireEvent.press(button("Restart")));
+    expect(screen.getByText(NO_BOT)).toBeTruthy();
+  });
+
+  it("asks for no confirmation: a success shows no notice", async () => {
     const { state } = await withBot(running({ serverAt: ago(1) }));
     await act(async () => fireEvent.press(button("Turn off")));
     expect(state.setBotStatus).toHaveBeenCalledWith("stopped");
-    expect(alert).not.toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "OK" })).toBeNull();
   });
+});
+
+describe("before a first reading", () => {
+  it.each([
+    { unreachable: false, title: "Reaching the server…" },
+    { unreachable: true, title: "Cannot reach the server" },
+  ])(
+    "says so, never that there is no bot: unreachable $unreachable",
+    async ({ unreachable, title }) => {
+      renderScreen(
+        <BotScreen />,
+        botState({ live: { readingLoaded: false, unreachable } }),
+        "black",
+        { [NAME_KEY]: "Corvane Demo" },
+      );
+      await act(async () => {});
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.queryByText("No EA on this account")).toBeNull();
+      // The brand's name kept from the last reading, not the default one.
+      expect(screen.getByRole("header", { name: "Corvane Demo" })).toBeTruthy();
+      // No button claims the bot is on or off, nor that its server has not reported.
+      for (const name of ["Pause", "Turn on", "Turn off", "Restart"]) {
+        expect(screen.queryByRole("button", { name })).toBeNull();
+      }
+      expect(screen.queryByText(/^Server /)).toBeNull();
+    },
+  );
 });
 
 describe("the run's figures and the cards", () => {
@@ -258,9 +337,41 @@ describe("the run's figures and the cards", () => {
     expect(screen.getByText("300 / 150")).toBeTruthy();
     expect(screen.getByText("2.0:1 ratio")).toBeTruthy();
     expect(screen.getByText("2.5 min")).toBeTruthy();
-    expect(screen.getByText("10.00")).toHaveStyle({ color: c.up });
+    // What the closed deals brought, commission in: 10 + 0 − 2 × 0.35.
+    expect(screen.getByText("9.30")).toHaveStyle({ color: c.up });
     // Only this bot's positions: −7 + 2.
     expect(screen.getByText("-5.00")).toHaveStyle({ color: c.down });
+  });
+
+  it.each([
+    {
+      name: "on, a setup of three positions is one trade",
+      on: true,
+      tiles: { confirmed: "3", open: "1", openSub: "2 open tickets", closed: "2" },
+      counts: "1 wins · 1 losses",
+      rate: "50%",
+    },
+    {
+      name: "off, every position is a trade",
+      on: false,
+      tiles: { confirmed: "9", open: "2", openSub: "open tickets", closed: "7" },
+      counts: "4 wins · 3 losses",
+      rate: "57%",
+    },
+  ])("counts as the rule card shows it, $name", async ({ on, tiles, counts, rate }) => {
+    await withBot(running({ serverAt: ago(1) }, { parameters: [param("CountSplitAsOne", on)] }), {
+      positions: SETUP_POSITIONS,
+      deals: SETUP_DEALS,
+    });
+    const tile = (label: string) => within(screen.getByText(label).parent!.parent!);
+    expect(tile("Confirmed setups").getByText(tiles.confirmed)).toBeTruthy();
+    expect(tile("Open setups").getByText(tiles.open)).toBeTruthy();
+    expect(tile("Open setups").getByText(tiles.openSub)).toBeTruthy();
+    expect(tile("Closed setups").getByText(tiles.closed)).toBeTruthy();
+    expect(tile("Closed setups").getByText(counts)).toBeTruthy();
+    expect(tile("Win rate").getByText(rate)).toBeTruthy();
+    // What the deals brought, commission in, whichever way they are counted.
+    expect(tile("Closed profit").getByText("18.00")).toBeTruthy();
   });
 
   it("shows dashes, Off and a normal colour without levels, cooldown or closed deals", async () => {

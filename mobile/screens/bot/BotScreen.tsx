@@ -1,39 +1,37 @@
-import { memo, useCallback, useMemo } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import { DEFAULT_NAME } from "../../botHelpers";
+import { countRule, DEFAULT_NAME } from "../../botHelpers";
 import { useScreenBot } from "../../bot/hooks";
+import type { LiveState } from "../../bot/types";
+import { useStoredName } from "../../brand/useStoredName";
 import { type BotLog, isSimulationAccount } from "../../../core/app";
+import { failureText, type FailureTexts } from "../../failures";
 import { isSignedOut } from "../../remote";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Card } from "../../widgets/Card";
+import { ConfirmDialog } from "../../widgets/ConfirmDialog";
 import { FormScroll } from "../../widgets/FormScroll";
 import { Page } from "../../widgets/Page";
 import { Tile } from "../../widgets/Tile";
 import { readEntry } from "../journal/reading";
 import { PairsCard } from "../settings/PairsCard";
 import { RuleCards } from "../settings/RuleCards";
-import { showAlert } from "../platform/alerts";
 import { SizingCard } from "../settings/SizingCard";
 import { BotHero } from "./BotHero";
+import { LossLimitsCard } from "./LossLimitsCard";
+import { StopEverythingCard } from "./StopEverythingCard";
 import { botTiles, tintColor } from "./tiles";
 
 const RECENT_LINES = 10;
 
-function failureText(error: unknown): string {
-  const message = error instanceof Error ? error.message : undefined;
-  return message ? message : "Something went wrong.";
-}
+/** What a failed command says, under a title that names the command. */
+export const COMMAND_FAILED: FailureTexts = {
+  unreachable: "The server could not be reached. Check your internet connection and try again.",
+  other: "The server did not take the command. Try again in a moment.",
+};
 
-/**
- * Runs a command and shows its failure in an alert that names the command; a refused session
- * needs none, as the sign-in screen takes the tab's place.
- */
-function command(run: () => Promise<void>, title: string): void {
-  run().catch((error: unknown) => {
-    if (!isSignedOut(error)) showAlert(title, failureText(error));
-  });
-}
+type Failure = { title: string; text: string } | null;
 
 /** The ten latest journal lines, read. */
 const RecentActivity = memo(function RecentActivity({ logs }: { logs: readonly BotLog[] }) {
@@ -55,40 +53,68 @@ const RecentActivity = memo(function RecentActivity({ logs }: { logs: readonly B
   );
 });
 
+/** The brand's name, else the bot's; before a first reading, the name kept from the last one. */
+export function pageTitle(
+  live: Pick<LiveState, "appName" | "bot" | "readingLoaded">,
+  storedName: string,
+): string {
+  if (!live.readingLoaded) return storedName || DEFAULT_NAME;
+  return live.appName || live.bot?.name || DEFAULT_NAME;
+}
+
 export function BotScreen() {
-  const { live, busy, setBotStatus, restartBot, saveSizing } = useScreenBot();
+  const { live, busy, asked, setBotStatus, restartBot, saveSizing } = useScreenBot();
+  const storedName = useStoredName();
   const { c } = useAppTheme();
   const { bot } = live;
+  const { paired } = live;
+  const rule = countRule(bot, live.account);
   const tiles = useMemo(
-    () => (bot ? botTiles(bot, live.positions, live.deals) : []),
-    [bot, live.positions, live.deals],
+    () => (bot ? botTiles(bot, paired.reading.positions, paired.deals, rule) : []),
+    [bot, paired, rule],
   );
-  const paused = bot?.status === "paused";
   // Steady handlers, so that the panel is drawn again only when what it shows changes.
+  const [failure, setFailure] = useState<Failure>(null);
+  /**
+   * Runs a command and tells its failure in a notice that names the command; a refused session
+   * needs none, as the sign-in screen takes the tab's place.
+   */
+  const command = useCallback((run: () => Promise<void>, title: string) => {
+    run().catch((error: unknown) => {
+      if (!isSignedOut(error)) setFailure({ title, text: failureText(error, COMMAND_FAILED) });
+    });
+  }, []);
   const onPower = useCallback(
     (on: boolean) =>
       command(
         () => setBotStatus(on ? "running" : "stopped"),
         on ? "Could not turn the bot on" : "Could not turn the bot off",
       ),
-    [setBotStatus],
+    [command, setBotStatus],
   );
   const onPause = useCallback(
-    () => command(() => setBotStatus(paused ? "running" : "paused"), "Could not change the bot"),
-    [setBotStatus, paused],
+    (resume: boolean) =>
+      command(() => setBotStatus(resume ? "running" : "paused"), "Could not change the bot"),
+    [command, setBotStatus],
   );
   const onRestart = useCallback(
     () => command(restartBot, "Could not restart the bot"),
-    [restartBot],
+    [command, restartBot],
   );
+  const dismiss = useCallback(() => setFailure(null), []);
+  // Its words stay while the notice fades out.
+  const told = useRef<Failure>(null);
+  if (failure) told.current = failure;
 
   return (
-    <Page title={live.appName || bot?.name || DEFAULT_NAME} logo>
+    <Page title={pageTitle(live, storedName)} logo>
       <FormScroll scrollProps={{ contentContainerStyle: styles.content }}>
         <BotHero
           bot={bot}
           busy={busy !== null}
-          restarting={busy === "restart"}
+          asked={asked ?? busy}
+          read={live.readingLoaded}
+          unreachable={live.unreachable}
           simulation={isSimulationAccount(live.account)}
           onPower={onPower}
           onPause={onPause}
@@ -107,13 +133,24 @@ export function BotScreen() {
                 />
               ))}
             </View>
+            <StopEverythingCard />
             <SizingCard key={`sizing-${bot.id}`} bot={bot} onSave={saveSizing} />
             <RuleCards bot={bot} />
             <PairsCard key={`pairs-${bot.id}`} bot={bot} suffix={live.suffix} onSave={saveSizing} />
+            <LossLimitsCard stateKey={`${bot.status}:${bot.stats?.runtime?.phase ?? ""}`} />
             <RecentActivity logs={live.logs} />
           </>
         ) : null}
       </FormScroll>
+      <ConfirmDialog
+        visible={failure !== null}
+        title={told.current?.title ?? ""}
+        text={told.current?.text ?? ""}
+        confirmLabel="OK"
+        cancelLabel={null}
+        onConfirm={dismiss}
+        onCancel={dismiss}
+      />
     </Page>
   );
 }

@@ -33,12 +33,29 @@ describe("botView over the phases of a running bot with a fresh report", () => {
       phase: "target_reached",
       view: { title: "Standing by", tone: "info", detail: "No new setups right now." },
     },
+    // A running bot whose report still says paused has just been continued.
     {
       phase: "paused",
       view: {
-        title: "EA paused",
+        title: "Waiting for Confirmation",
+        tone: "good",
+        detail: "Looking for a clean entry.",
+      },
+    },
+    {
+      phase: "daily_limit",
+      view: {
+        title: "Daily loss limit reached",
         tone: "warn",
-        detail: "No new setups. Open trades keep their stops.",
+        detail: "No new setups until the day ends.",
+      },
+    },
+    {
+      phase: "equity_floor",
+      view: {
+        title: "Equity floor reached",
+        tone: "warn",
+        detail: "No new setups until the floor is lowered.",
       },
     },
     // An on bot whose report still says stopped has just been switched on.
@@ -56,6 +73,8 @@ describe("botView over the phases of a running bot with a fresh report", () => {
     expect(botView(b, NOW)).toEqual({
       ...view,
       on: true,
+      paused: false,
+      pending: false,
       serverUp: true,
       serverSeenMs: 5000,
       startedAt: STARTED,
@@ -83,6 +102,8 @@ describe("botView of the server's freshness", () => {
       detail: "The EA resumes when the server is back.",
       tone: "bad",
       on: true,
+      paused: false,
+      pending: false,
       serverUp: false,
       serverSeenMs: 25000,
       startedAt: null,
@@ -115,6 +136,8 @@ describe("botView of a bot that is off", () => {
         detail: "Press Turn on to start.",
         tone: "off",
         on: false,
+        paused: false,
+        pending: false,
         serverUp: true,
         serverSeenMs: 3000,
         startedAt: null,
@@ -133,6 +156,8 @@ describe("botView of a bot that is off", () => {
       detail: "Add one on the website.",
       tone: "off",
       on: false,
+      paused: false,
+      pending: false,
       serverUp: false,
       serverSeenMs: null,
       startedAt: null,
@@ -164,27 +189,72 @@ describe("botView edge readings", () => {
   });
 });
 
-describe("botView while a restart runs", () => {
-  it.each<{ name: string; status: BotStatus; serverAt: string; on: boolean }>([
-    { name: "stopped for the restart", status: "stopped", serverAt: secondsAgo(2), on: false },
-    { name: "not yet stopped", status: "running", serverAt: secondsAgo(2), on: true },
-    { name: "with its server gone quiet", status: "running", serverAt: secondsAgo(60), on: true },
-  ])("says a restart is under way when $name", ({ status, serverAt, on }) => {
-    const v = botView(
-      bot({ status }, { phase: "running", serverAt, startedAt: STARTED }),
-      NOW,
-      true,
-    );
+describe("botView while a command is on its way", () => {
+  it.each<{ name: string; status: BotStatus; serverAt: string }>([
+    { name: "stopped for the restart", status: "stopped", serverAt: secondsAgo(2) },
+    { name: "not yet stopped", status: "running", serverAt: secondsAgo(2) },
+    { name: "with its server gone quiet", status: "running", serverAt: secondsAgo(60) },
+  ])("a restart shows the bot on and restarting when $name", ({ status, serverAt }) => {
+    const v = botView(bot({ status }, { phase: "running", serverAt, startedAt: STARTED }), NOW, {
+      asked: "restart",
+    });
     expect(v).toMatchObject({
       title: "Restarting",
       tone: "info",
       detail: "The EA starts again in a moment.",
-      on,
+      on: true,
+      pending: true,
       startedAt: null,
     });
   });
 
-  it("says there is no EA when there is none", () => {
-    expect(botView(null, NOW, true).title).toBe("No EA on this account");
+  it.each<{ asked: "running" | "paused" | "stopped"; status: BotStatus; view: object }>([
+    { asked: "paused", status: "running", view: { title: "Pausing", on: true, paused: true } },
+    { asked: "running", status: "paused", view: { title: "Continuing", on: true, paused: false } },
+    { asked: "running", status: "stopped", view: { title: "Turning on", on: true, paused: false } },
+    {
+      asked: "stopped",
+      status: "running",
+      view: { title: "Turning off", on: false, paused: false },
+    },
+  ])("$asked asked of a $status bot shows the state asked for", ({ asked, status, view }) => {
+    const b = bot({ status }, { phase: "running", serverAt: secondsAgo(2) });
+    expect(botView(b, NOW, { asked })).toMatchObject({ ...view, pending: true });
   });
+
+  it("says there is no EA when there is none", () => {
+    expect(botView(null, NOW, { asked: "restart" }).title).toBe("No EA on this account");
+  });
+});
+
+describe("botView against a report that lags the status", () => {
+  it("a paused bot whose last report still says running is paused", () => {
+    const b = bot({ status: "paused" }, { phase: "running", serverAt: secondsAgo(2) });
+    expect(botView(b, NOW)).toMatchObject({ title: "EA paused", paused: true, on: true });
+  });
+
+  it.each([
+    { simulation: true, detail: "Recording trades from real market moves." },
+    { simulation: false, detail: "Trading live market moves." },
+  ])("a running simulation says nothing of live trading: $simulation", ({ simulation, detail }) => {
+    const b = bot({ status: "running" }, { phase: "running", serverAt: secondsAgo(2) });
+    expect(botView(b, NOW, { simulation })).toMatchObject({ title: "Running", detail });
+  });
+});
+
+describe("botView before a first reading", () => {
+  it.each([
+    { unreachable: false, title: "Reaching the server…", tone: "info" },
+    { unreachable: true, title: "Cannot reach the server", tone: "bad" },
+  ])(
+    "never says the account has no bot: unreachable $unreachable",
+    ({ unreachable, title, tone }) => {
+      expect(botView(null, NOW, { read: false, unreachable })).toMatchObject({
+        title,
+        tone,
+        on: false,
+        serverSeenMs: null,
+      });
+    },
+  );
 });

@@ -7,7 +7,10 @@ import {
 } from "../../testing/fakeBrandServer";
 import { position } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
-import { ChartScreen } from "./ChartScreen";
+import { setFetch } from "../../remote";
+import { ChartScreen, noChartText } from "./ChartScreen";
+import { INDICATORS_KEY, loadIndicators } from "./storedChoice";
+import { CANDLES_FAILED } from "./useCandles";
 import { TOO_MANY_INDICATORS } from "./choice";
 
 let server: FakeBrandServer;
@@ -114,16 +117,63 @@ describe("ChartScreen", () => {
     expect(screen.getAllByText(/^(buy|sell) /)).toHaveLength(1);
   });
 
-  it("shows the server's failure with a way to try again", async () => {
-    server.on("GET /me/candles", () => ({
+  it.each([
+    {
+      name: "a source that failed",
       status: 503,
-      json: { error: "Deriv is not reachable" },
-    }));
+      error: "Deriv is not reachable",
+      text: CANDLES_FAILED.other,
+    },
+    {
+      name: "a refused request",
+      status: 400,
+      error: "Bad request: querystring/symbol must NOT have fewer than 1 characters",
+      text: CANDLES_FAILED.refused,
+    },
+  ])("tells $name in its own words, with a way to try again", async ({ status, error, text }) => {
+    server.on("GET /me/candles", () => ({ status, json: { error } }));
     await shown();
-    expect(screen.getByText("Deriv is not reachable")).toBeTruthy();
+    expect(screen.getByText(text!)).toBeTruthy();
+    expect(screen.queryByText(error)).toBeNull();
     server.on("GET /me/candles", () => ({ json: wavyCandles(50) }));
     fireEvent.press(screen.getByRole("button", { name: "Try again" }));
     await act(async () => {});
-    expect(screen.queryByText("Deriv is not reachable")).toBeNull();
+    expect(screen.queryByText(text!)).toBeNull();
+  });
+
+  it("tells a server out of reach in its own words, not the browser's", async () => {
+    setFetch(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await shown();
+    expect(screen.getByText(CANDLES_FAILED.unreachable)).toBeTruthy();
+  });
+
+  it.each([
+    { name: "no pair", symbol: "", text: noChartText("") },
+    { name: "a pair the bot does not trade", symbol: "DOGEUSD", text: noChartText("DOGEUSD") },
+  ])("asks nothing of the server for $name, and says what to do", async ({ symbol, text }) => {
+    renderScreen(<ChartScreen symbol={symbol} />, botState({ live: { suffix: "m" } }));
+    await act(async () => {});
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(server.calls("GET /me/candles")).toHaveLength(0);
+  });
+
+  it("keeps the indicators chosen for the next start", async () => {
+    await shown();
+    fireEvent.press(screen.getByRole("button", { name: "Indicators 0/5" }));
+    fireEvent.changeText(screen.getByLabelText("Search indicators"), "Volume");
+    fireEvent.press(screen.getByRole("checkbox", { name: "Volume" }));
+    fireEvent.press(screen.getByRole("button", { name: "Done" }));
+    await act(async () => {});
+    const kept = await loadIndicators();
+    expect(kept).toEqual(["volume"]);
+    screen.unmount();
+    // The next start finds it, and drops what it does not know.
+    renderScreen(<ChartScreen symbol="EURUSD" />, botState({ live: { suffix: "m" } }), "black", {
+      [INDICATORS_KEY]: JSON.stringify([...kept, "no-such-indicator"]),
+    });
+    await act(async () => {});
+    expect(screen.getByRole("button", { name: "Indicators 1/5" })).toBeTruthy();
   });
 });

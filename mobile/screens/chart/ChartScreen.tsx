@@ -9,7 +9,6 @@ import {
   type LayoutChangeEvent,
   PanResponder,
   Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -28,6 +27,7 @@ import { isChartSymbol } from "./open";
 import { CHART_INTERVALS, DEFAULT_INTERVAL } from "./intervals";
 import { chartModel, DEFAULT_STEP, MAX_STEP, MIN_STEP } from "./model";
 import { positionLevels } from "./positions";
+import { loadIndicators, saveIndicators } from "./storedChoice";
 import { useCandles } from "./useCandles";
 
 const ZOOM = 1.5;
@@ -50,6 +50,12 @@ function goBack() {
   else router.replace("/bot");
 }
 
+/** What the chart says for an address that names no pair it can draw, and what to do. */
+export function noChartText(symbol: string): string {
+  const where = "Open a chart from a pair on the Bot tab or a trade on the Trades tab.";
+  return symbol ? `There is no chart for ${symbol}. ${where}` : `No pair was chosen. ${where}`;
+}
+
 /** The chart route: the symbol comes in the address, as "/chart?symbol=EURUSD". */
 export function ChartRoute() {
   const params = useLocalSearchParams<{ symbol?: string }>();
@@ -63,14 +69,27 @@ export function ChartScreen(props: { symbol: string }) {
   const positions = useBotSelect((s) => s.live.positions);
   const suffix = useBotSelect((s) => s.live.suffix);
   const symbol = baseSymbol(props.symbol, suffix, isChartSymbol);
+  // Only a pair the bot trades has a chart; anything else is not asked of the server.
+  const charted = isChartSymbol(symbol);
   const [interval, setChartInterval] = useState(DEFAULT_INTERVAL);
   const [chosen, setChosen] = useState<string[]>([]);
+  useEffect(() => {
+    let alive = true;
+    loadIndicators().then((ids) => {
+      if (!alive) return;
+      // A choice made before the stored one was read stands.
+      setChosen((now) => (now.length > 0 ? now : ids));
+    });
+    return () => {
+      alive = false;
+    };
+  }, []);
   const [refused, setRefused] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
   const [step, setStep] = useState(DEFAULT_STEP);
   const [endSlot, setEndSlot] = useState<number | null>(null);
   const { size, onLayout } = useSize();
-  const candles = useCandles(symbol, interval, focused);
+  const candles = useCandles(charted ? symbol : null, interval, focused);
 
   const indicators = useMemo(
     () => chosen.map(indicatorOf).filter((e) => e !== undefined),
@@ -144,25 +163,18 @@ export function ChartScreen(props: { symbol: string }) {
     const next = toggleIndicator(chosen, id);
     setChosen(next.chosen);
     setRefused(next.refused);
+    if (next.refused === null) void saveIndicators(next.chosen);
   };
   const zoom = (factor: number) =>
     setStep((s) => Math.min(MAX_STEP, Math.max(MIN_STEP, s * factor)));
 
   return (
     <Page title={symbol || "Chart"}>
-      <View style={[styles.toolbar, { borderBottomColor: c.border }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={goBack}
-          hitSlop={8}
-        >
-          <Icon name="arrow-left" size={22} color={c.icon} />
-        </Pressable>
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          contentContainerStyle={styles.intervals}
+      {/* Every interval has its share of the row: none is cut or hidden on a narrow phone. */}
+      {charted ? (
+        <View
+          accessibilityRole="tablist"
+          style={[styles.intervals, { borderBottomColor: c.border }]}
         >
           {CHART_INTERVALS.map((i) => {
             const on = i.seconds === interval;
@@ -175,51 +187,62 @@ export function ChartScreen(props: { symbol: string }) {
                 onPress={() => chooseInterval(i.seconds)}
                 style={[styles.interval, on ? { backgroundColor: c.accentSoft } : null]}
               >
-                <Text style={[styles.intervalText, { color: on ? c.accent : c.muted }]}>
+                <Text
+                  numberOfLines={1}
+                  style={[styles.intervalText, { color: on ? c.accent : c.muted }]}
+                >
                   {i.label}
                 </Text>
               </Pressable>
             );
           })}
-        </ScrollView>
-      </View>
+        </View>
+      ) : null}
       <View style={[styles.toolbar, { borderBottomColor: c.border }]}>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`Indicators ${chosen.length}/${MAX_INDICATORS}`}
-          onPress={() => setPicking(true)}
-          style={[styles.chip, { borderColor: c.accentLine, backgroundColor: c.panel }]}
+          accessibilityLabel="Back"
+          onPress={goBack}
+          hitSlop={8}
         >
-          <Icon name="chart-bell-curve-cumulative" size={16} color={c.accent} />
-          <Text style={[styles.chipText, { color: c.accent }]}>
-            {`Indicators ${chosen.length}/${MAX_INDICATORS}`}
-          </Text>
+          <Icon name="arrow-left" size={22} color={c.icon} />
         </Pressable>
-        <View style={styles.spacer} />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Zoom out"
-          onPress={() => zoom(1 / ZOOM)}
-          hitSlop={6}
-        >
-          <Icon name="magnify-minus-outline" size={22} color={c.icon} />
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Zoom in"
-          onPress={() => zoom(ZOOM)}
-          hitSlop={6}
-        >
-          <Icon name="magnify-plus-outline" size={22} color={c.icon} />
-        </Pressable>
+        {charted ? (
+          <>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={`Indicators ${chosen.length}/${MAX_INDICATORS}`}
+              onPress={() => setPicking(true)}
+              style={[styles.chip, { borderColor: c.accentLine, backgroundColor: c.panel }]}
+            >
+              <Icon name="chart-bell-curve-cumulative" size={16} color={c.accent} />
+              <Text style={[styles.chipText, { color: c.accent }]}>
+                {`Indicators ${chosen.length}/${MAX_INDICATORS}`}
+              </Text>
+            </Pressable>
+            <View style={styles.spacer} />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Zoom out"
+              onPress={() => zoom(1 / ZOOM)}
+              hitSlop={6}
+            >
+              <Icon name="magnify-minus-outline" size={22} color={c.icon} />
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Zoom in"
+              onPress={() => zoom(ZOOM)}
+              hitSlop={6}
+            >
+              <Icon name="magnify-plus-outline" size={22} color={c.icon} />
+            </Pressable>
+          </>
+        ) : null}
       </View>
       {indicators.length > 0 ? (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.noGrow}
-          contentContainerStyle={styles.chosen}
-        >
+        // The chosen ones wrap rather than scroll: none hides past the edge of a narrow phone.
+        <View style={styles.chosen}>
           {indicators.map((e) => (
             <Pressable
               key={e.id}
@@ -228,17 +251,19 @@ export function ChartScreen(props: { symbol: string }) {
               onPress={() => toggle(e.id)}
               style={[styles.chip, { borderColor: c.border, backgroundColor: c.panel2 }]}
             >
-              <Text numberOfLines={1} style={[styles.chipText, { color: c.text2 }]}>
-                {e.name}
-              </Text>
+              <Text style={[styles.chipText, { color: c.text2 }]}>{e.name}</Text>
               <Icon name="close" size={14} color={c.muted} />
             </Pressable>
           ))}
-        </ScrollView>
+        </View>
       ) : null}
       <View accessibilityLabel={`${symbol} chart`} style={styles.chart} onLayout={onLayout}>
         <View style={styles.fill} {...pan.panHandlers}>
-          {model ? (
+          {!charted ? (
+            <View style={styles.state}>
+              <Text style={[styles.stateText, { color: c.text2 }]}>{noChartText(symbol)}</Text>
+            </View>
+          ) : model ? (
             <ChartView model={model} colours={{ mode, c }} />
           ) : candles.error ? (
             <View style={styles.state}>
@@ -288,8 +313,14 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  intervals: { gap: 1, alignItems: "center" },
-  interval: { borderRadius: 8, paddingHorizontal: 7, paddingVertical: 6 },
+  intervals: {
+    flexDirection: "row",
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    gap: 2,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  interval: { flex: 1, alignItems: "center", borderRadius: 8, paddingVertical: 6 },
   intervalText: { fontSize: 13, fontWeight: "700" },
   chip: {
     flexDirection: "row",
@@ -299,12 +330,17 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     paddingHorizontal: 10,
     paddingVertical: 5,
-    maxWidth: 220,
+    maxWidth: "100%",
   },
   chipText: { fontSize: 12, fontWeight: "700", flexShrink: 1 },
   spacer: { flex: 1 },
-  noGrow: { flexGrow: 0 },
-  chosen: { gap: 6, paddingHorizontal: 12, paddingVertical: 6 },
+  chosen: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    gap: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   // A drag over the chart must not select its labels on the web.
   chart: { flex: 1, overflow: "hidden", userSelect: "none" },
   fill: { flex: 1 },

@@ -2,7 +2,7 @@
 // of a series is its own path, redrawn only when its text changes.
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import Svg, { G, Line, Path, Rect, Text as SvgText } from "react-native-svg";
+import Svg, { G, Line, Path, Rect } from "react-native-svg";
 import type { Mode, Palette } from "../../theme/palettes";
 import { type ChartRole, roleColor } from "./colors";
 import {
@@ -13,7 +13,9 @@ import {
   type Shape,
   TIME_AXIS_HEIGHT,
 } from "./model";
+import { ChartText } from "./ChartText";
 import { PATH_UNITS_PER_PX } from "./paths";
+import { labelBaseline } from "./scale";
 
 interface Colours {
   mode: Mode;
@@ -104,9 +106,9 @@ function PaneView(props: {
       </Svg>
       <Svg width={AXIS_WIDTH} height={pane.height}>
         {pane.ticks.map((t) => (
-          <SvgText key={t.value} x={6} y={t.y + 4} fontSize={10} fill={c.muted}>
+          <ChartText key={t.value} x={6} y={labelBaseline(t.y, pane.height)} fill={c.muted}>
             {t.label}
-          </SvgText>
+          </ChartText>
         ))}
         {props.axis}
       </Svg>
@@ -125,9 +127,9 @@ function PriceTag({ line, colours }: { line: LevelLine; colours: Colours }) {
   return (
     <G>
       <Rect x={0} y={y - 8} width={AXIS_WIDTH} height={16} fill={color} />
-      <SvgText x={6} y={y + 4} fontSize={10} fontWeight="bold" fill={colours.c.onAccent}>
+      <ChartText x={6} y={y + 4} bold fill={colours.c.onAccent}>
         {line.priceText}
-      </SvgText>
+      </ChartText>
     </G>
   );
 }
@@ -207,9 +209,9 @@ export function ChartView({ model, colours }: { model: ChartModel; colours: Colo
       <View style={[styles.times, { borderTopColor: c.border }]}>
         <Svg width={model.plotWidth} height={TIME_AXIS_HEIGHT}>
           {model.times.map((t) => (
-            <SvgText key={t.x} x={t.x} y={14} fontSize={10} fill={c.muted} textAnchor="middle">
+            <ChartText key={t.x} x={t.x} y={14} fill={c.muted} anchor="middle">
               {t.label}
-            </SvgText>
+            </ChartText>
           ))}
         </Svg>
       </View>

@@ -8,6 +8,7 @@ import {
   PIECE_CANDLES,
   type Shape,
   TIME_AXIS_HEIGHT,
+  TIME_CHAR_PX,
 } from "./model";
 import { PATH_UNITS_PER_PX } from "./paths";
 import type { PriceLevel } from "./positions";
@@ -283,5 +284,42 @@ describe("time labels", () => {
     const gaps = m.times.slice(1).map((t, k) => t.x - m.times[k]!.x);
     expect(gaps.every((g) => g === 12 * 8)).toBe(true);
     expect(m.times.every((t) => /^\d\d:\d\d$/.test(t.label))).toBe(true);
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7, 11, 40])(
+    "never stand cut at an edge, panned %i candles back",
+    (back) => {
+      const candles = wavyCandles(300);
+      const m = chartModel(input(candles, { interval: 86400, endSlot: 299 - back }));
+      expect(m.times.length).toBeGreaterThan(0);
+      for (const t of m.times) {
+        const half = (t.label.length * TIME_CHAR_PX) / 2;
+        expect(t.x - half).toBeGreaterThanOrEqual(0);
+        expect(t.x + half).toBeLessThanOrEqual(m.plotWidth);
+      }
+    },
+  );
+});
+
+describe("reading the candles", () => {
+  it("reads each close once for all the indicators drawn over a list", () => {
+    let reads = 0;
+    const counted = (list: Candle[]): Candle[] =>
+      list.map(
+        ({ close, ...rest }) =>
+          Object.defineProperty({ ...rest }, "close", {
+            enumerable: true,
+            get: () => {
+              reads++;
+              return close;
+            },
+          }) as Candle,
+      );
+    const closesRead = (ids: string[]) => {
+      reads = 0;
+      chartModel(input(counted(steady(300)), { indicators: ids.map(entry) }));
+      return reads;
+    };
+    expect(closesRead(["sma", "ema", "rsi", "macd", "bollinger"]) - closesRead([])).toBe(300);
   });
 });

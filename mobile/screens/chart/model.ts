@@ -6,7 +6,7 @@
 // (the live piece). A price tick changes only the live piece, and a new candle only the last
 // piece and the live one, unless the value range in view moves; the screen draws a piece again
 // only when its text changed.
-import type { Candle, Indicator, Plot } from "../../../core/app";
+import { type Candle, CandleColumns, type Indicator, type Plot } from "../../../core/app";
 import type { ChartRole } from "./colors";
 import { barsPath, candlesPath, dotsPath, linePath, type Place, rises } from "./paths";
 import type { PriceLevel } from "./positions";
@@ -119,20 +119,24 @@ export interface ChartModel {
 }
 
 const NO_PLOTS: Plot[] = [];
-const plotMemo = new WeakMap<readonly Candle[], Map<string, Plot[]>>();
+/** Per candle list (a changed list is a new one): its price columns, read once, and the plots. */
+const plotMemo = new WeakMap<
+  readonly Candle[],
+  { columns: CandleColumns; byId: Map<string, Plot[]> }
+>();
 
 /** An indicator's plots over a candle list, worked out once per list. */
 export function plotsOf(indicator: Indicator, candles: readonly Candle[]): Plot[] {
   if (!indicator.plots) return NO_PLOTS;
-  let byId = plotMemo.get(candles);
-  if (!byId) {
-    byId = new Map();
-    plotMemo.set(candles, byId);
+  let memo = plotMemo.get(candles);
+  if (!memo) {
+    memo = { columns: new CandleColumns(candles), byId: new Map() };
+    plotMemo.set(candles, memo);
   }
-  let plots = byId.get(indicator.id);
+  let plots = memo.byId.get(indicator.id);
   if (!plots) {
-    plots = indicator.plots(candles);
-    byId.set(indicator.id, plots);
+    plots = indicator.plots(candles, memo.columns);
+    memo.byId.set(indicator.id, plots);
   }
   return plots;
 }
@@ -308,6 +312,8 @@ function indicatorPane(
 
 const TIME_STEPS = [1, 2, 3, 4, 6, 12, 24, 48, 96, 192, 384, 768];
 const TIME_LABEL_SPACING = 76;
+/** Width (px) of a character of the time axis's 10 px text, a little over its widest digits. */
+export const TIME_CHAR_PX = 6;
 
 const hourMinute = new Intl.DateTimeFormat("en-GB", { hour: "2-digit", minute: "2-digit" });
 const dayMonth = new Intl.DateTimeFormat("en-GB", { day: "numeric", month: "short" });
@@ -321,17 +327,25 @@ export function timeLabel(time: number, interval: number): string {
   return monthYear.format(date);
 }
 
-function timeLabels(input: ChartInput, startSlot: number, endSlot: number, offsetX: number) {
+function timeLabels(
+  input: ChartInput,
+  startSlot: number,
+  endSlot: number,
+  offsetX: number,
+  plotWidth: number,
+) {
   const every = TIME_STEPS.find((k) => k * input.step >= TIME_LABEL_SPACING) ?? 1536;
   const times: { x: number; label: string }[] = [];
   // Labels stand at slots that are multiples of their spacing, so they keep still while panning.
   for (let s = Math.ceil(startSlot / every) * every; s <= endSlot; s += every) {
     const candle = input.candles[s - input.firstSlot];
     if (!candle) continue;
-    times.push({
-      x: s * input.step + input.step / 2 + offsetX,
-      label: timeLabel(candle.time, input.interval),
-    });
+    const x = s * input.step + input.step / 2 + offsetX;
+    const label = timeLabel(candle.time, input.interval);
+    // A label centred under a candle at an edge would be cut in half: it waits to come in whole.
+    const half = (label.length * TIME_CHAR_PX) / 2;
+    if (x - half < 0 || x + half > plotWidth) continue;
+    times.push({ x, label });
   }
   return times;
 }
@@ -503,6 +517,6 @@ export function chartModel(input: ChartInput): ChartModel {
     atOldest: n > 0 && view.from === 0,
     price,
     panes,
-    times: n > 0 ? timeLabels(input, view.startSlot, view.endSlot, view.offsetX) : [],
+    times: n > 0 ? timeLabels(input, view.startSlot, view.endSlot, view.offsetX, plotWidth) : [],
   };
 }

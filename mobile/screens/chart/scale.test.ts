@@ -1,4 +1,4 @@
-import { compact, niceStep, padded, stepDecimals, valueTicks } from "./scale";
+import { compact, labelBaseline, niceStep, padded, stepDecimals, valueTicks } from "./scale";
 
 describe("niceStep", () => {
   const cases: { name: string; span: number; count: number; step: number }[] = [
@@ -61,5 +61,15 @@ describe("compact and stepDecimals", () => {
   });
   it("counts the decimals a step needs", () => {
     expect([1, 0.5, 0.25, 0.001, 25].map(stepDecimals)).toEqual([0, 1, 2, 3, 0]);
+  });
+});
+
+describe("a value label's baseline", () => {
+  it.each([
+    { name: "on the top line, brought down to show whole", y: 0, out: 8 },
+    { name: "on the bottom line, brought up", y: 120, out: 118 },
+    { name: "inside, just below its line", y: 60, out: 64 },
+  ])("$name", ({ y, out }) => {
+    expect(labelBaseline(y, 120)).toBe(out);
   });
 });

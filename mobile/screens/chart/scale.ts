@@ -79,6 +79,16 @@ export function valueTicks(range: Range, height: number, spacing: number): Tick[
   return ticks;
 }
 
+/** The 10 px text of a value axis rises this far (px) above its baseline. */
+const LABEL_RISE = 8;
+/**
+ * Where a value label's baseline stands: a little below its line, as the axes draw them, but kept
+ * inside the box so that a label on the top or bottom line (a flat curve has both) shows whole.
+ */
+export function labelBaseline(y: number, height: number): number {
+  return Math.min(Math.max(y + 4, LABEL_RISE), height - 2);
+}
+
 /** A value with given decimals; thousands and millions shortened, as oscillators and volumes run large. */
 export function compact(value: number, decimals: number): string {
   const size = Math.abs(value);

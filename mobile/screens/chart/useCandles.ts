@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useBotSelect } from "../../bot/hooks";
 import { type HeldCandles, withNewest, withOlder } from "./series";
+import { failureText, type FailureTexts } from "../../failures";
 import { remote } from "../../remote";
 
 /** How often the newest candles are asked for again, in ms. */
@@ -20,10 +21,15 @@ export interface ChartCandles {
   retry(): void;
 }
 
-const messageOf = (e: unknown) =>
-  e instanceof Error && e.message ? e.message : "The chart could not be loaded.";
+/** What the chart says when its candles did not come. */
+export const CANDLES_FAILED: FailureTexts = {
+  unreachable: "The server could not be reached. Check your internet connection and try again.",
+  refused: "There is no chart for this pair on this account.",
+  other: "The prices could not be loaded just now. Try again in a moment.",
+};
 
-export function useCandles(symbol: string, interval: number, active: boolean): ChartCandles {
+/** The candles of a symbol at an interval; none are asked for without a symbol. */
+export function useCandles(symbol: string | null, interval: number, active: boolean): ChartCandles {
   const token = useBotSelect((s) => s.session?.token ?? "");
   const [held, setHeld] = useState<HeldCandles | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -42,20 +48,20 @@ export function useCandles(symbol: string, interval: number, active: boolean): C
     setError(null);
     setLoadingOlder(false);
     setOldestReached(false);
-    if (!token) return;
+    if (!token || symbol === null) return;
     remote.candles(token, symbol, interval).then(
       (candles) => {
         if (generation.current === mine) setHeld({ candles, firstSlot: 0 });
       },
       (e: unknown) => {
-        if (generation.current === mine) setError(messageOf(e));
+        if (generation.current === mine) setError(failureText(e, CANDLES_FAILED));
       },
     );
   }, [token, symbol, interval, attempt]);
 
   const loaded = held !== null;
   useEffect(() => {
-    if (!active || !loaded || !token) return;
+    if (!active || !loaded || !token || symbol === null) return;
     const mine = generation.current;
     const timer = setInterval(() => {
       // A refresh that fails keeps what is drawn; the next one tries again.
@@ -72,7 +78,7 @@ export function useCandles(symbol: string, interval: number, active: boolean): C
   const loadOlder = useCallback(() => {
     const current = heldRef.current;
     const first = current?.candles[0];
-    if (!current || !first || loadingOlder || oldestReached || !token) return;
+    if (!current || !first || loadingOlder || oldestReached || !token || symbol === null) return;
     const mine = generation.current;
     setLoadingOlder(true);
     remote.candles(token, symbol, interval, first.time).then(

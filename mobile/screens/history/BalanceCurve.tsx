@@ -1,10 +1,12 @@
 // The balance curve of the chosen period, above the History tab's list.
 import { memo, useMemo, useState } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import Svg, { Line, Path, Text as SvgText } from "react-native-svg";
+import Svg, { Line, Path } from "react-native-svg";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
+import { ChartText } from "../chart/ChartText";
+import { labelBaseline } from "../chart/scale";
 import { type CurvePoint, curveDrawing } from "./curve";
 import { dayLabel, localDay } from "./days";
 
@@ -69,9 +71,9 @@ export const BalanceCurve = memo(function BalanceCurve({ points }: { points: Cur
               strokeLinejoin="round"
             />
             {drawing.ticks.map((t) => (
-              <SvgText key={t.value} x={plot + 6} y={t.y + 4} fontSize={10} fill={c.muted}>
+              <ChartText key={t.value} x={plot + 6} y={labelBaseline(t.y, HEIGHT)} fill={c.muted}>
                 {t.label}
-              </SvgText>
+              </ChartText>
             ))}
           </Svg>
         ) : (

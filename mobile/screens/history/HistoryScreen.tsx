@@ -1,6 +1,8 @@
-import { FlashList } from "@shopify/flash-list";
-import { memo, useCallback, useMemo, useState } from "react";
+import { FlashList, type FlashListRef } from "@shopify/flash-list";
+import { router, useLocalSearchParams } from "expo-router";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { countRule } from "../../botHelpers";
 import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
@@ -11,7 +13,10 @@ import { BalanceCurve } from "./BalanceCurve";
 import { balanceCurve } from "./curve";
 import { DayTable } from "./DayTable";
 import { dayRows } from "./days";
+import { dealFocus, linkedTicket } from "./focus";
 import { HistoryRow } from "./HistoryRow";
+import { PERFORMANCE } from "./performance";
+import { PerformanceView } from "./PerformanceView";
 import {
   type HistoryItem,
   itemsFor,
@@ -54,18 +59,21 @@ const TotalsCard = memo(function TotalsCard(props: {
   );
 });
 
+type Shown = HistoryView | typeof PERFORMANCE;
+const SHOWN: readonly Shown[] = [...VIEWS, PERFORMANCE];
+
 /** The views and the periods; drawn again only when the choice changes. */
 const Controls = memo(function Controls(props: {
-  view: HistoryView;
+  view: Shown;
   period: Period;
-  onView: (view: HistoryView) => void;
+  onView: (view: Shown) => void;
   onPeriod: (period: Period) => void;
 }) {
   const { c } = useAppTheme();
   return (
     <View style={styles.controls}>
       <View style={[styles.segments, { backgroundColor: c.panel2, borderColor: c.border }]}>
-        {VIEWS.map((v) => (
+        {SHOWN.map((v) => (
           <Pressable
             key={v}
             accessibilityRole="tab"
@@ -109,30 +117,97 @@ const PERIOD_CLOCK_MS = 60_000;
 const itemType = (item: HistoryItem) => (item.op ? "op" : "deal");
 const itemKey = (item: HistoryItem) => item.key;
 
-export function HistoryScreen() {
+/** The History tab; a link may name one trade (`?ticket=`), which it then shows. */
+export function HistoryRoute() {
+  const params = useLocalSearchParams<{ ticket?: string }>();
+  // Taken off the route once shown, so that the same link opens the trade again.
+  const shown = useCallback(() => router.setParams({ ticket: undefined }), []);
+  return <HistoryScreen ticket={linkedTicket(params.ticket)} onTicketShown={shown} />;
+}
+
+export function HistoryScreen(props: { ticket?: number | null; onTicketShown?: () => void }) {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
-  const [view, setView] = useState<HistoryView>("Positions");
+  const [shown, setView] = useState<Shown>("Positions");
+  // The list keeps its last view under the performance figures, so coming back is instant.
+  const [view, setListView] = useState<HistoryView>("Positions");
   const [period, setPeriod] = useState<Period>("All time");
   const [openKey, setOpenKey] = useState<string | null>(null);
-  const { history, ops } = live;
+  // Rows, totals and balance from one history read and the reading that agrees with it.
+  const { history, ops, reading } = live.paired;
   // A period reaches back from now: its start moves on with the clock, a minute at a time.
   const clock = useNow(useScreenFocused(), PERIOD_CLOCK_MS);
   const since = useMemo(() => sinceOf(period, clock), [period, clock]);
   const items = useMemo(() => itemsFor(view, history, ops, since), [view, history, ops, since]);
   const totals = useMemo(() => totalsFor(history, ops, since), [history, ops, since]);
-  const balance = live.account ? live.account.balance : null;
+  const balance = reading.account ? reading.account.balance : null;
   const curve = useMemo(
     () => balanceCurve(history, ops, since, clock),
     [history, ops, since, clock],
   );
-  const days = useMemo(() => dayRows(history, since), [history, since]);
+  const rule = countRule(live.bot, live.account);
+  const days = useMemo(
+    () => dayRows(history, since, rule, reading.positions),
+    [history, since, rule, reading.positions],
+  );
   const thisYear = new Date(clock).getFullYear();
-  const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
+  // The row a link asked for, marked until the owner turns to something else.
+  const [marked, setMarked] = useState<string | null>(null);
+  const toggle = useCallback((key: string) => {
+    setMarked(null);
+    setOpenKey((k) => (k === key ? null : key));
+  }, []);
+  const choose = useCallback((v: Shown) => {
+    setMarked(null);
+    setView(v);
+    if (v !== PERFORMANCE) setListView(v);
+  }, []);
+  const choosePeriod = useCallback((p: Period) => {
+    setMarked(null);
+    setPeriod(p);
+  }, []);
+
+  // A linked trade is shown once the history holds it: in the Positions view, in a period that
+  // lists it, its row open and marked, then scrolled to.
+  const linked = props.ticket ?? null;
+  const onTicketShown = props.onTicketShown;
+  const handled = useRef<number | null>(null);
+  const scrollTo = useRef<string | null>(null);
+  const list = useRef<FlashListRef<HistoryItem>>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the period and its start are read as they stand when the trade arrives.
+  useEffect(() => {
+    if (linked === null) {
+      handled.current = null;
+      return;
+    }
+    if (handled.current === linked || !live.historyLoaded) return;
+    const focus = dealFocus(linked, history, period, since);
+    if (!focus) return;
+    handled.current = linked;
+    setView("Positions");
+    setListView("Positions");
+    setPeriod(focus.period);
+    setOpenKey(focus.key);
+    setMarked(focus.key);
+    scrollTo.current = focus.key;
+    onTicketShown?.();
+  }, [linked, history, live.historyLoaded, onTicketShown]);
+  useEffect(() => {
+    const key = scrollTo.current;
+    if (key === null || view !== "Positions") return;
+    const index = items.findIndex((i) => i.key === key);
+    if (index < 0) return;
+    scrollTo.current = null;
+    // After the list has laid out the rows it holds now.
+    const frame = requestAnimationFrame(() => {
+      void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.3 });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [items, view]);
 
   return (
     <Page title="History">
-      <Controls view={view} period={period} onView={setView} onPeriod={setPeriod} />
+      <Controls view={shown} period={period} onView={choose} onPeriod={choosePeriod} />
       {!live.historyLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator color={c.accent} />
@@ -140,24 +215,33 @@ export function HistoryScreen() {
             {live.historyFailed ? "Could not load the history. Trying again…" : "Loading history…"}
           </Text>
         </View>
+      ) : shown === PERFORMANCE ? (
+        <PerformanceView period={period} since={since} clock={clock} history={history} ops={ops} />
       ) : (
         <FlashList
+          ref={list}
           key={view}
           data={items}
           keyExtractor={itemKey}
           getItemType={itemType}
-          extraData={openKey}
+          extraData={`${openKey} ${marked}`}
           maintainVisibleContentPosition={{ disabled: true }}
           ListHeaderComponent={
             <>
               <TotalsCard view={view} count={items.length} totals={totals} balance={balance} />
               <BalanceCurve points={curve} />
-              <DayTable rows={days} thisYear={thisYear} />
+              <DayTable rows={days} perSetup={rule.perSetup} thisYear={thisYear} />
             </>
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
           renderItem={({ item }) => (
-            <HistoryRow item={item} view={view} open={item.key === openKey} onPress={toggle} />
+            <HistoryRow
+              item={item}
+              view={view}
+              open={item.key === openKey}
+              marked={item.key === marked}
+              onPress={toggle}
+            />
           )}
         />
       )}
@@ -168,8 +252,16 @@ export function HistoryScreen() {
 const styles = StyleSheet.create({
   controls: { paddingHorizontal: 16, paddingTop: 12, gap: 10 },
   segments: { flexDirection: "row", borderWidth: 1, borderRadius: 12, padding: 3 },
-  segment: { flex: 1, alignItems: "center", paddingVertical: 8, borderRadius: 9 },
-  segmentText: { fontSize: 14, fontWeight: "700" },
+  // Four labels of unequal length share a phone's width: each takes room for its own.
+  segment: {
+    flexGrow: 1,
+    flexBasis: "auto",
+    alignItems: "center",
+    paddingVertical: 8,
+    paddingHorizontal: 6,
+    borderRadius: 9,
+  },
+  segmentText: { fontSize: 13, fontWeight: "700" },
   periods: { flexDirection: "row", gap: 8 },
   period: { flex: 1, alignItems: "center", borderWidth: 1, borderRadius: 999, paddingVertical: 6 },
   periodText: { fontSize: 13, fontWeight: "600" },

@@ -72,7 +72,9 @@ describe("the History tab's summary", () => {
     expect(screen.getByText("By day")).toBeTruthy();
     expect(screen.getByText("2 deals · 1 W · 1 L")).toBeTruthy();
     // 12.5 − 2 = 10.5; −0.7; −0.05; net 9.75.
-    expect(screen.getByText("Profit 10.50 · Commission -0.70 · Swap -0.05")).toBeTruthy();
+    for (const part of ["Profit 10.50", "Commission -0.70", "Swap -0.05"]) {
+      expect(screen.getAllByText(part).length).toBeGreaterThan(0);
+    }
     expect(screen.getAllByText(/^\d+ deals? · /)).toHaveLength(DAYS_SHOWN);
     fireEvent.press(screen.getByRole("button", { name: "Show all 10 days" }));
     expect(screen.getAllByText(/^\d+ deals? · /)).toHaveLength(10);

@@ -10,25 +10,13 @@ import {
   widen,
   yScale,
 } from "../chart/scale";
+import { dealResult, opResult } from "../../ledger";
 
 export interface CurvePoint {
   /** Ms since the epoch. */
   t: number;
   balance: number;
 }
-
-const amount = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
-
-/** What a deal adds to the balance: its profit with commission and swap. */
-const dealChange = (d: Deal) => amount(d.profit) + amount(d.commission) + amount(d.swap);
-
-/** What an operation adds: deposits raise the balance, withdrawals lower it, adjustments too. */
-const opChange = (op: BalanceOp) =>
-  op.direction === "withdrawal"
-    ? -amount(op.amount)
-    : op.direction === "deposit"
-      ? amount(op.amount)
-      : 0;
 
 /**
  * The balance from `since` to `until` (or the latest record, when later): a point where the period
@@ -46,11 +34,11 @@ export function balanceCurve(
   const changes: { t: number; change: number; order: number }[] = [];
   for (const d of history) {
     const t = closedAt(d);
-    if (Number.isFinite(t)) changes.push({ t, change: dealChange(d), order: 0 });
+    if (Number.isFinite(t)) changes.push({ t, change: dealResult(d), order: 0 });
   }
   for (const op of ops) {
     const t = timeOf(op.time);
-    if (Number.isFinite(t)) changes.push({ t, change: opChange(op), order: 1 });
+    if (Number.isFinite(t)) changes.push({ t, change: opResult(op), order: 1 });
   }
   if (changes.length === 0) return [];
   // Money arrives before it is traded: at one instant an operation counts before a deal.

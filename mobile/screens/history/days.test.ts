@@ -1,4 +1,7 @@
 import { deal } from "../../testing/records";
+import { SETUP_DEALS, SETUP_POSITIONS } from "../../testing/setups";
+import { PER_POSITION, SETUP_OPENING_MS } from "../../trades";
+import { countsText } from "./DayTable";
 import { dayLabel, dayRows } from "./days";
 
 // Local times, as the table groups by the phone's calendar day.
@@ -20,6 +23,7 @@ describe("the per-day table", () => {
       {
         day: "2026-12-23",
         deals: 3,
+        trades: 3,
         wins: 1,
         losses: 2,
         profit: 6,
@@ -31,6 +35,7 @@ describe("the per-day table", () => {
       {
         day: "2026-12-22",
         deals: 1,
+        trades: 1,
         wins: 1,
         losses: 0,
         profit: 5.55,
@@ -56,6 +61,7 @@ describe("the per-day table", () => {
       {
         day: "2026-12-23",
         deals: 2,
+        trades: 2,
         wins: 2,
         losses: 0,
         profit: 0.3,
@@ -64,6 +70,21 @@ describe("the per-day table", () => {
         net: 0.23,
       },
     ]);
+  });
+
+  it.each([
+    {
+      name: "per setup",
+      rule: { perSetup: true, openingMs: SETUP_OPENING_MS },
+      text: "2 setups · 1 W · 1 L",
+    },
+    { name: "per position", rule: PER_POSITION, text: "7 deals · 4 W · 3 L" },
+  ])("counts the day's trades $name, a win by its whole result", ({ rule, text }) => {
+    const [row] = dayRows(SETUP_DEALS, 0, rule, SETUP_POSITIONS);
+    expect(row).toMatchObject({ day: "2026-12-23", deals: 7, profit: 42.5, commission: -24.5 });
+    // 42.50 of price results, 24.50 of commission: the day earned 18.00.
+    expect(row?.net).toBe(18);
+    expect(countsText(row!, rule.perSetup)).toBe(text);
   });
 
   it("has no rows for a period without deals", () => {

@@ -1,11 +1,23 @@
 // The per-day table of the History tab: the deals of each calendar day of the period.
 import { closedAt, round2, type Deal } from "../../../core/app";
+import { amount } from "../../ledger";
+import {
+  completing,
+  type CountRule,
+  isWin,
+  PER_POSITION,
+  tradesOf,
+  type TradeDeal,
+} from "../../trades";
 
 export interface DayRow {
   /** The local calendar day as "YYYY-MM-DD". */
   day: string;
+  /** Deals closed that day. */
   deals: number;
-  /** Deals closed with a profit above 0; the others are losses, as everywhere in the app. */
+  /** Trades whose last deal closed that day: the deals, or the setups when a setup is one. */
+  trades: number;
+  /** Trades whose whole result is above 0; the others are losses, as everywhere in the app. */
   wins: number;
   losses: number;
   profit: number;
@@ -23,28 +35,54 @@ export function localDay(ms: number): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 }
 
-// A record from the server may lack a figure; it adds nothing.
-const amount = (x: unknown): number => (typeof x === "number" && Number.isFinite(x) ? x : 0);
+const emptyRow = (day: string): DayRow => ({
+  day,
+  deals: 0,
+  trades: 0,
+  wins: 0,
+  losses: 0,
+  profit: 0,
+  commission: 0,
+  swap: 0,
+  net: 0,
+});
 
-/** One row per local day with deals closed at or after `since`, the latest day first. */
-export function dayRows(history: readonly Deal[], since: number): DayRow[] {
+/**
+ * One row per local day with deals closed at or after `since`, the latest day first; trades are
+ * counted by the rule, a setup on the day it finished, with the open positions keeping theirs open.
+ */
+export function dayRows(
+  history: readonly Deal[],
+  since: number,
+  rule: CountRule = PER_POSITION,
+  open: Parameters<typeof tradesOf>[0] = [],
+): DayRow[] {
   const rows = new Map<string, DayRow>();
+  const rowOf = (day: string) => {
+    let row = rows.get(day);
+    if (!row) {
+      row = emptyRow(day);
+      rows.set(day, row);
+    }
+    return row;
+  };
+  const inPeriod: TradeDeal[] = [];
   for (const deal of history) {
     const at = closedAt(deal);
     if (!(at >= since)) continue;
-    const day = localDay(at);
-    let row = rows.get(day);
-    if (!row) {
-      row = { day, deals: 0, wins: 0, losses: 0, profit: 0, commission: 0, swap: 0, net: 0 };
-      rows.set(day, row);
-    }
-    const profit = amount(deal.profit);
+    inPeriod.push(deal);
+    const row = rowOf(localDay(at));
     row.deals++;
-    if (profit > 0) row.wins++;
-    else row.losses++;
-    row.profit += profit;
+    row.profit += amount(deal.profit);
     row.commission += amount(deal.commission);
     row.swap += amount(deal.swap);
+  }
+  for (const trade of tradesOf(open, completing(history, inPeriod, rule), rule)) {
+    if (trade.open || !(trade.closedAt >= since)) continue;
+    const row = rowOf(localDay(trade.closedAt));
+    row.trades++;
+    if (isWin(trade)) row.wins++;
+    else row.losses++;
   }
   return [...rows.values()]
     .sort((a, b) => (a.day < b.day ? 1 : a.day > b.day ? -1 : 0))

@@ -1,7 +1,8 @@
 import { act, screen } from "@testing-library/react-native";
 import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
-import { deal, logLine } from "../../testing/records";
+import { bot, deal, logLine, param } from "../../testing/records";
+import { SETUP_DEALS, SETUP_POSITIONS } from "../../testing/setups";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
 import { JournalScreen } from "./JournalScreen";
 
@@ -36,8 +37,8 @@ describe("JournalScreen", () => {
       ],
     });
     expect(screen.getByText("Today's result")).toBeTruthy();
-    // 20 + 0 − 5.5, a profit of exactly 0 counting as a loss.
-    expect(screen.getByText("+14.50")).toHaveStyle({ color: c.up });
+    // 20 + 0 − 5.5 with 3 × 0.35 of commission taken in; the deal at 0 loses its commission.
+    expect(screen.getByText("+13.45")).toHaveStyle({ color: c.up });
     expect(screen.getByText("1 wins")).toHaveStyle({ color: c.up });
     expect(screen.getByText("3 trades")).toHaveStyle({ color: c.muted });
     expect(screen.getByText("2 losses")).toHaveStyle({ color: c.down });
@@ -53,9 +54,35 @@ describe("JournalScreen", () => {
     { name: "nothing", profit: null, text: "0.00", color: c.text },
   ])("writes a day of $name in its colour", async ({ profit, text, color }) => {
     await show({
-      history: profit === null ? [] : [deal({ profit, closeTime: local(23, 10) })],
+      history: profit === null ? [] : [deal({ profit, commission: 0, closeTime: local(23, 10) })],
     });
     expect(screen.getByText(text)).toHaveStyle({ color });
+  });
+
+  it.each([
+    {
+      name: "a setup as one trade",
+      on: true,
+      wins: "1 wins",
+      trades: "2 trades",
+      losses: "1 losses",
+    },
+    {
+      name: "every position a trade",
+      on: false,
+      wins: "4 wins",
+      trades: "7 trades",
+      losses: "3 losses",
+    },
+  ])("counts today's trades by the bot's rule: $name", async ({ on, wins, trades, losses }) => {
+    await show({
+      bot: bot({ parameters: [param("CountSplitAsOne", on)] }),
+      positions: SETUP_POSITIONS,
+      history: SETUP_DEALS,
+    });
+    // Every deal made a price profit; commission took 24.50 of the 42.50.
+    expect(screen.getByText("+18.00")).toBeTruthy();
+    for (const text of [wins, trades, losses]) expect(screen.getByText(text)).toBeTruthy();
   });
 
   it("keeps the header over an empty journal", async () => {
@@ -69,7 +96,7 @@ describe("JournalScreen", () => {
     jest.useFakeTimers({ now: new Date(2026, 11, 23, 23, 59).getTime() });
     try {
       await show({
-        history: [deal({ profit: 20, closeTime: local(23, 20) })],
+        history: [deal({ profit: 20, commission: 0, closeTime: local(23, 20) })],
         logs: [logLine({ id: "a", time: local(23, 20), message: "Status changed to running" })],
       });
       expect(screen.getByText("+20.00")).toBeTruthy();

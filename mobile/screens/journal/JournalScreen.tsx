@@ -1,27 +1,41 @@
 import { memo, useCallback, useMemo } from "react";
 import { FlatList, StyleSheet, Text, View } from "react-native";
-import { today } from "../../botHelpers";
+import type { Position } from "../../../core/app";
+import { countRule, today } from "../../botHelpers";
 import { useDayStart, useScreenBot, useScreenFocused } from "../../bot/hooks";
 import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { ActivityRow } from "../../widgets/ActivityRow";
 import { Page } from "../../widgets/Page";
+import type { CountRule } from "../../trades";
+import { waitingText } from "../waiting";
 import { type FeedItem, feedOf } from "./reading";
 
 const TodayHeader = memo(function TodayHeader(props: {
   history: Parameters<typeof today>[0];
+  open: Position[];
+  rule: CountRule;
   dayStart: number;
+  /** The history has been read: until then the day's figures are not known. */
+  known: boolean;
 }) {
-  const { history, dayStart } = props;
+  const { history, open, rule, dayStart, known } = props;
   const { c } = useAppTheme();
-  const day = useMemo(() => today(history, dayStart), [history, dayStart]);
+  const day = useMemo(
+    () => today(history, { at: dayStart, rule, open }),
+    [history, dayStart, rule, open],
+  );
   const color = day.net > 0 ? c.up : day.net < 0 ? c.down : c.text;
   const both = day.wins > 0 && day.losses > 0;
   return (
     <View style={[styles.header, { borderBottomColor: c.border }]}>
       <Text style={[styles.caption, { color: c.muted }]}>Today's result</Text>
-      <Text numberOfLines={1} adjustsFontSizeToFit style={[styles.net, { color }]}>
-        {(day.net > 0 ? "+" : "") + money(day.net)}
+      <Text
+        numberOfLines={1}
+        adjustsFontSizeToFit
+        style={[styles.net, { color: known ? color : c.text }]}
+      >
+        {known ? (day.net > 0 ? "+" : "") + money(day.net) : "—"}
       </Text>
       <View style={[styles.bar, { backgroundColor: c.panel3, gap: both ? 3 : 0 }]}>
         {day.wins > 0 ? <View style={{ flex: day.wins, backgroundColor: c.up }} /> : null}
@@ -54,6 +68,7 @@ export function JournalScreen() {
   const { c } = useAppTheme();
   const dayStart = useDayStart(useScreenFocused());
   const items = useMemo(() => feedOf(live.logs, dayStart), [live.logs, dayStart]);
+  const rule = countRule(live.bot, live.account);
   // Steady while the theme stands, so that the rows are drawn again only when the feed changes.
   const renderItem = useCallback(
     ({ item }: { item: FeedItem }) =>
@@ -72,9 +87,19 @@ export function JournalScreen() {
         data={items}
         keyExtractor={rowKey}
         contentContainerStyle={styles.list}
-        ListHeaderComponent={<TodayHeader history={live.history} dayStart={dayStart} />}
+        ListHeaderComponent={
+          <TodayHeader
+            history={live.paired.history}
+            open={live.paired.reading.positions}
+            rule={rule}
+            dayStart={dayStart}
+            known={live.historyLoaded}
+          />
+        }
         ListEmptyComponent={
-          <Text style={[styles.empty, { color: c.muted }]}>No journal lines yet</Text>
+          <Text style={[styles.empty, { color: c.muted }]}>
+            {waitingText(live) ?? "No journal lines yet"}
+          </Text>
         }
         renderItem={renderItem}
       />

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import type { Bot } from "../../../core/app";
+import { ServerUnreachable } from "../../remote";
 import { PALETTES } from "../../theme/palettes";
 import { bot, param } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
@@ -82,7 +83,7 @@ describe("the pairs card", () => {
     { name: "a failure", reply: null },
   ])("shows $name as a bad message and keeps the choice", async ({ reply }) => {
     const onSave = jest.fn(async () => {
-      if (reply === null) throw new Error("offline");
+      if (reply === null) throw new ServerUnreachable();
       return reply;
     });
     await show(held("XAUUSDm"), onSave);

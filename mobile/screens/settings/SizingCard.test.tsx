@@ -1,9 +1,11 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import type { Bot } from "../../../core/app";
+import { ServerRefusal, ServerUnreachable } from "../../remote";
 import { PALETTES } from "../../theme/palettes";
 import { bot, param } from "../../testing/records";
 import { botState, renderScreen } from "../testing/renderScreen";
 import type { SaveAction } from "./useCardSave";
+import { SAVE_FAILURES } from "./draft";
 import { SizingCard } from "./SizingCard";
 
 const c = PALETTES.black;
@@ -34,6 +36,12 @@ async function show(b: Bot, onSave: SaveAction = jest.fn(async () => null)) {
 const input = (label: string) => screen.getByLabelText(label);
 const type = (label: string, text: string) => fireEvent.changeText(input(label), text);
 const saveButton = () => screen.queryByRole("button", { name: "Save Configuration" });
+/** The lot preview's parts, read in order as one line. */
+const previewText = () =>
+  within(screen.getByLabelText("Lot preview"))
+    .getAllByText(/./)
+    .map((t) => t.props.children)
+    .join(" ");
 
 describe("the sizing card's cells", () => {
   it("shows the ten keyed cells in order, the ticket cap and the lot preview", async () => {
@@ -54,7 +62,7 @@ describe("the sizing card's cells", () => {
       "Lot preview",
     ]);
     expect(input("Base lot").props.value).toBe("0.3");
-    expect(screen.getByText("0.30 setup · 0.10 × 3 positions · bal 1,000.00")).toBeTruthy();
+    expect(previewText()).toBe("0.30 setup · 0.10 × 3 positions · bal 1,000.00");
     expect(saveButton()).toBeNull();
   });
 
@@ -68,7 +76,7 @@ describe("the sizing card's cells", () => {
   it("names the base lot per position in simulation mode", async () => {
     await show(sizing([param("SimulationMode", true)]));
     expect(input("Lot size per position (Base lot)")).toBeTruthy();
-    expect(screen.getByText("0.30 × 3 positions = 0.90 per setup")).toBeTruthy();
+    expect(previewText()).toBe("0.30 × 3 positions = 0.90 per setup");
   });
 
   it("a SimulationMode that is not exactly true is not simulation mode", async () => {
@@ -115,10 +123,12 @@ describe("typing", () => {
   it("follows the draft in the lot preview", async () => {
     await show(sizing());
     type("Base lot", "0.6");
+    // A fourth decimal is more than the cell takes.
     type("Base balance (USD)", "2500.1256");
-    expect(screen.getByText("0.60 setup · 0.20 × 3 positions · bal 2,500.126")).toBeTruthy();
+    expect(input("Base balance (USD)").props.value).toBe("2500.125");
+    expect(previewText()).toBe("0.60 setup · 0.20 × 3 positions · bal 2,500.125");
     type("Positions per setup", "0");
-    expect(screen.getByText("—")).toBeTruthy();
+    expect(previewText()).toBe("—");
   });
 
   it("typing the value a key already has shows no buttons", async () => {
@@ -127,6 +137,143 @@ describe("typing", () => {
     expect(saveButton()).toBeNull();
     type("Base lot", "0.30");
     expect(saveButton()).toBeTruthy();
+  });
+});
+
+describe("typing into cells with the demonstration bot's bounds", () => {
+  type Bound = { min?: number; max?: number; step?: number; type?: "int" | "double" };
+  const bounded = (key: string, value: number, label: string, b: Bound) => ({
+    ...param(key, value, label),
+    type: b.type ?? "int",
+    ...b,
+  });
+  // The created values and bounds of the trading parameters.
+  const demo = bot({
+    parameters: [
+      bounded("BaseBalance", 1000, "Base balance (USD)", {
+        type: "double",
+        min: 100,
+        max: 1e6,
+        step: 1,
+      }),
+      bounded("BaseLot", 0.3, "Base lot", { type: "double", min: 0.01, max: 100, step: 0.01 }),
+      bounded("SplitPerSetup", 3, "Positions per setup", { min: 1, max: 10, step: 1 }),
+      bounded("MaxOpenSetups", 3, "Max open setups", { min: 1, max: 20, step: 1 }),
+      bounded("TakeProfitPips", 60, "Take profit (pips)", { min: 1, max: 1000, step: 1 }),
+      bounded("StopLossPips", 60, "Stop loss (pips)", { min: 1, max: 1000, step: 1 }),
+      bounded("ConfirmMovePips", 0, "Confirm move before entry (pips)", { type: "double" }),
+      bounded("CooldownMinutes", 0, "Cooldown (minutes)", { min: 0, max: 1440, step: 1 }),
+    ],
+  });
+  const PREVIEW = "0.30 setup · 0.10 × 3 positions · bal 1,000.00";
+  type Case = {
+    name: string;
+    cell: string;
+    typed: string;
+    shows: string;
+    preview: string;
+    mark: string | null;
+  };
+  const cases: Case[] = [
+    {
+      name: "forty digits of a lot: as many as its bounds use, marked",
+      cell: "Base lot",
+      typed: "1".repeat(40),
+      shows: "111",
+      preview: "111.00 setup · 37.00 × 3 positions · bal 1,000.00",
+      mark: "Base lot must be between 0.01 and 100.",
+    },
+    {
+      name: "an exponent loses its letter and sign, and the digits past the room",
+      cell: "Base lot",
+      typed: "1e+40",
+      shows: "140",
+      preview: "140.00 setup · 46.67 × 3 positions · bal 1,000.00",
+      mark: "Base lot must be between 0.01 and 100.",
+    },
+    {
+      name: "a forty-digit balance stays a grouped figure",
+      cell: "Base balance (USD)",
+      typed: "9".repeat(40),
+      shows: "9999999",
+      preview: "0.30 setup · 0.10 × 3 positions · bal 9,999,999.00",
+      mark: "Base balance (USD) must be between 100 and 1000000.",
+    },
+    {
+      name: "a minus sign is not taken, as before",
+      cell: "Positions per setup",
+      typed: "-1",
+      shows: "1",
+      preview: "0.30 setup · 0.30 × 1 positions · bal 1,000.00",
+      mark: null,
+    },
+    {
+      name: "a part of a position",
+      cell: "Positions per setup",
+      typed: "2.5",
+      shows: "2.5",
+      preview: "0.30 setup · 0.12 × 2.5 positions · bal 1,000.00",
+      mark: "Positions per setup must be a whole number.",
+    },
+    {
+      name: "more positions than a setup takes",
+      cell: "Positions per setup",
+      typed: "123",
+      shows: "12",
+      preview: "0.30 setup · 0.03 × 12 positions · bal 1,000.00",
+      mark: "Positions per setup must be between 1 and 10.",
+    },
+    {
+      name: "no take profit at all",
+      cell: "Take profit (pips)",
+      typed: "0",
+      shows: "0",
+      preview: PREVIEW,
+      mark: "Take profit (pips) must be between 1 and 1000.",
+    },
+    {
+      name: "an emptied lot",
+      cell: "Base lot",
+      typed: "",
+      shows: "",
+      preview: "—",
+      mark: "Base lot needs a number.",
+    },
+    {
+      name: "a number without bounds takes nine digits",
+      cell: "Confirm move before entry (pips)",
+      typed: "1234567890123",
+      shows: "123456789",
+      preview: PREVIEW,
+      mark: null,
+    },
+  ];
+  it.each(cases)("$name", async ({ cell, typed, shows, preview, mark }) => {
+    await show(demo);
+    type(cell, typed);
+    expect(input(cell).props.value).toBe(shows);
+    expect(previewText()).toBe(preview);
+    const alerts = screen.queryAllByRole("alert").map((a) => a.props.children);
+    expect(alerts).toEqual(mark === null ? [] : [mark]);
+  });
+
+  it("a ticket cap takes the digits its bounds can use, and marks the setups it sets", async () => {
+    await show(demo);
+    const cap = "Ticket cap (max open positions)";
+    fireEvent(input(cap), "focus");
+    // Ten positions of twenty setups at most: three digits.
+    type(cap, "99999");
+    expect(input(cap).props.value).toBe("999");
+    expect(input("Max open setups").props.value).toBe("333");
+    expect(screen.getByRole("alert")).toHaveTextContent(
+      "Max open setups must be between 1 and 20.",
+    );
+    // A point is no digit: 2.5 is 25 positions, 8 setups of 3, shown as 24 once left.
+    type(cap, "2.5");
+    expect(input(cap).props.value).toBe("25");
+    fireEvent(input(cap), "blur");
+    expect(input(cap).props.value).toBe("24");
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 
@@ -201,7 +348,7 @@ describe("discard and save", () => {
 
   it("shows a fixed message when the save fails, keeps the draft, and typing clears the message", async () => {
     const onSave = jest.fn(async () => {
-      throw new Error("Network request failed");
+      throw new ServerUnreachable();
     });
     await show(sizing(), onSave);
     type("Base lot", "0.4");
@@ -211,6 +358,17 @@ describe("discard and save", () => {
     expect(input("Base lot").props.value).toBe("0.4");
     type("Base lot", "0.45");
     expect(screen.queryByText(failed)).toBeNull();
+  });
+
+  it("tells a save the server did not take in its own words, not the server's", async () => {
+    const onSave = jest.fn(async () => {
+      throw new ServerRefusal(500, { error: 'relation "experts" does not exist' });
+    });
+    await show(sizing(), onSave);
+    type("Base lot", "0.4");
+    await act(async () => fireEvent.press(saveButton()!));
+    expect(screen.getByText(SAVE_FAILURES.other)).toHaveStyle({ color: c.down });
+    expect(screen.queryByText(/500|experts/)).toBeNull();
   });
 
   it("disables inputs and buttons while saving", async () => {

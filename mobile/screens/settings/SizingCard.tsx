@@ -4,12 +4,16 @@ import type { Bot } from "../../../core/app";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { CardText, CardTitle, MessageLine, SaveRow } from "./CardParts";
-import { Cell } from "./Cell";
+import { Cell, CellPair } from "./Cell";
 import {
+  capRoom,
+  cellProblem,
   changesOf,
+  digitRoom,
   type Draft,
+  fitted,
   isSimulationBot,
-  lotPreview,
+  lotPreviewParts,
   numberIn,
   SAVED_SIZING,
   textOf,
@@ -46,10 +50,20 @@ const AFTER_CAP: Field[] = [
   { key: "CooldownEvery", label: "Rest after every (setups)", kind: "number" },
 ];
 
+/** Fields in rows: a whole one alone, half ones two by two in their order. */
+export function rowsOf<F extends { whole?: boolean }>(fields: readonly F[]): F[][] {
+  const rows: F[][] = [];
+  for (const field of fields) {
+    const last = rows.at(-1);
+    if (!field.whole && last && last.length === 1 && !last[0]!.whole) last.push(field);
+    else rows.push([field]);
+  }
+  return rows;
+}
+
 /** The sizing, timeline and stop levels of the bot, edited as a draft and saved together. */
 export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: SaveAction }) {
   const { bot } = props;
-  const { c } = useAppTheme();
   const [draft, setDraft] = useState<Draft>({});
   const { saving, message, setMessage, run } = useCardSave(props.onSave, SAVED_SIZING);
   const simulation = isSimulationBot(bot);
@@ -58,53 +72,70 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
     setDraft((d) => ({ ...d, [key]: value }));
     setMessage(null);
   };
-  const has = (key: string) => bot.parameters?.some((p) => p.key === key) === true;
+  const parameter = (key: string) => bot.parameters?.find((p) => p.key === key);
+  const has = (key: string) => parameter(key) !== undefined;
   const split = numberIn(text("SplitPerSetup"));
   const changes = changesOf(bot, draft);
   const changed = Object.keys(changes).length > 0;
+  // Marked as typed, in the words the server would answer with after Save.
+  const problem = (key: string) =>
+    Object.hasOwn(changes, key) ? cellProblem(bot, key, changes[key]!) : null;
+  const typed = (field: Field, text: string) =>
+    field.kind === "list"
+      ? typedList(text)
+      : fitted(typedNumber(text), digitRoom(parameter(field.key)));
 
-  const cell = (field: Field) =>
-    has(field.key) ? (
-      <FieldCell
-        key={field.key}
-        field={
-          field.key === "BaseLot" && simulation
-            ? { ...field, label: "Lot size per position (Base lot)" }
-            : field
-        }
-        value={text(field.key)}
-        editable={!saving}
-        onChange={(typed) =>
-          set(field.key, field.kind === "list" ? typedList(typed) : typedNumber(typed))
-        }
-      />
-    ) : null;
+  const labelled = (field: Field) =>
+    field.key === "BaseLot" && simulation
+      ? { ...field, label: "Lot size per position (Base lot)" }
+      : field;
+  const input = (field: Field) => (
+    <Input
+      label={field.label}
+      kind={field.kind}
+      value={text(field.key)}
+      editable={!saving}
+      onChangeText={(value) => set(field.key, typed(field, value))}
+    />
+  );
+  /** The cells of the fields the bot has, two half cells to a row. */
+  const cells = (fields: Field[]) =>
+    rowsOf(fields.filter((f) => has(f.key)).map(labelled)).map((row) =>
+      row.length === 1 && row[0]!.whole ? (
+        <Cell key={row[0]!.key} whole label={row[0]!.label} problem={problem(row[0]!.key)}>
+          {input(row[0]!)}
+        </Cell>
+      ) : (
+        <CellPair
+          key={row.map((f) => f.key).join("+")}
+          cells={row.map((f) => ({ label: f.label, problem: problem(f.key), children: input(f) }))}
+        />
+      ),
+    );
 
   return (
     <Card>
       <CardTitle text="Sizing, timeline & levels" />
       <CardText text={INTRO} />
       <View style={styles.grid}>
-        {BEFORE_CAP.map(cell)}
+        {cells(BEFORE_CAP)}
         <TicketCap
           split={split}
           setups={numberIn(text("MaxOpenSetups"))}
+          digits={capRoom(bot)}
+          // A cell of its own shows it; the cap only tells it when that cell is not there.
+          problem={has("MaxOpenSetups") ? null : problem("MaxOpenSetups")}
           editable={!saving}
           onSetups={(setups) => set("MaxOpenSetups", String(setups))}
         />
-        {AFTER_CAP.map(cell)}
+        {cells(AFTER_CAP)}
         <Cell whole label="Lot preview">
-          <Text
-            accessibilityLabel="Lot preview"
-            style={[styles.preview, { color: c.text2, backgroundColor: c.panel3 }]}
-          >
-            {lotPreview(
-              numberIn(text("BaseLot")),
-              split,
-              numberIn(text("BaseBalance")),
-              simulation,
-            )}
-          </Text>
+          <LotPreview
+            lot={numberIn(text("BaseLot"))}
+            split={split}
+            balance={numberIn(text("BaseBalance"))}
+            simulation={simulation}
+          />
         </Cell>
       </View>
       <MessageLine message={message} />
@@ -122,33 +153,30 @@ export const SizingCard = memo(function SizingCard(props: { bot: Bot; onSave: Sa
   );
 });
 
-function FieldCell(props: {
-  field: Field;
-  value: string;
-  editable: boolean;
-  onChange: (text: string) => void;
-}) {
+/** The preview in parts that each stay on one line: a narrow phone breaks it between them only. */
+function LotPreview(props: { lot: number; split: number; balance: number; simulation: boolean }) {
+  const { c } = useAppTheme();
+  const { lot, split, balance, simulation } = props;
   return (
-    <Cell label={props.field.label} whole={props.field.whole}>
-      <Input
-        label={props.field.label}
-        kind={props.field.kind}
-        value={props.value}
-        editable={props.editable}
-        onChangeText={props.onChange}
-      />
-    </Cell>
+    <View accessibilityLabel="Lot preview" style={[styles.preview, { backgroundColor: c.panel3 }]}>
+      {lotPreviewParts(lot, split, balance, simulation).map((part) => (
+        <Text key={part} style={[styles.part, { color: c.text2 }]}>
+          {part}
+        </Text>
+      ))}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   grid: { flexDirection: "row", flexWrap: "wrap", justifyContent: "space-between", rowGap: 12 },
   preview: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    columnGap: 4,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 10,
-    fontSize: 14,
-    fontWeight: "600",
-    overflow: "hidden",
   },
+  part: { fontSize: 14, fontWeight: "600", flexShrink: 0 },
 });

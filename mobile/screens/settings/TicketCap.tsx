@@ -10,6 +10,10 @@ import { setupsForCap } from "./draft";
 export function TicketCap(props: {
   split: number;
   setups: number;
+  /** The most digits the cap can use. */
+  digits: number;
+  /** What the server would refuse in the setups the cap sets. */
+  problem?: string | null;
   editable: boolean;
   onSetups: (setups: number) => void;
 }) {
@@ -19,6 +23,7 @@ export function TicketCap(props: {
     <Cell
       whole
       label={label}
+      problem={props.problem}
       note={`${props.split} positions × ${props.setups} setups. Changing it changes Max open setups.`}
     >
       <Input
@@ -27,7 +32,7 @@ export function TicketCap(props: {
         editable={props.editable}
         value={typed ?? String(props.split * props.setups)}
         onChangeText={(text) => {
-          const digits = text.replace(/[^0-9]/g, "");
+          const digits = text.replace(/[^0-9]/g, "").slice(0, props.digits);
           setTyped(digits);
           const setups = setupsForCap(digits, props.split);
           if (setups !== null) props.onSetups(setups);

@@ -3,6 +3,8 @@ import {
   changesOf,
   chipPairs,
   heldPairs,
+  digitRoom,
+  fitted,
   lotPreview,
   pairsChanged,
   pairsToSave,
@@ -86,6 +88,39 @@ describe("ticket cap", () => {
     { typed: "12", split: 0, setups: null },
   ])("$typed tickets at split $split give $setups setups", ({ typed, split, setups }) => {
     expect(setupsForCap(typed, split)).toBe(setups);
+  });
+});
+
+describe("the room of a number cell", () => {
+  it.each([
+    {
+      name: "a balance up to a million",
+      p: { min: 100, max: 1e6, step: 1 },
+      room: { whole: 7, decimals: 3 },
+    },
+    {
+      name: "a lot in hundredths",
+      p: { min: 0.01, max: 100, step: 0.01 },
+      room: { whole: 3, decimals: 3 },
+    },
+    {
+      name: "a step finer than the floor",
+      p: { max: 5, step: 0.0001 },
+      room: { whole: 1, decimals: 4 },
+    },
+    { name: "no upper bound", p: { min: 0 }, room: { whole: 9, decimals: 3 } },
+    { name: "no parameter at all", p: undefined, room: { whole: 9, decimals: 3 } },
+  ])("$name", ({ p, room }) => {
+    expect(digitRoom(p)).toEqual(room);
+  });
+
+  it.each([
+    { text: "12345", out: "123" },
+    { text: "12345.678901", out: "123.678" },
+    { text: ".5", out: ".5" },
+    { text: "1.", out: "1." },
+  ])("cuts $text to $out", ({ text, out }) => {
+    expect(fitted(text, { whole: 3, decimals: 3 })).toBe(out);
   });
 });
 

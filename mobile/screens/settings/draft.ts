@@ -1,5 +1,14 @@
-import { baseSymbol, BOT_SYMBOLS, CHOOSE_A_PAIR, type Bot } from "../../../core/app";
+import {
+  applySizingChanges,
+  baseSymbol,
+  BOT_SYMBOLS,
+  CHOOSE_A_PAIR,
+  type Bot,
+  type BotParameter,
+} from "../../../core/app";
 import { valueOf as paramValue } from "../../botHelpers";
+import type { FailureTexts } from "../../failures";
+import { money } from "../../formats";
 
 /** What was typed per parameter key; untouched keys are absent. */
 export type Draft = Readonly<Record<string, string>>;
@@ -9,6 +18,11 @@ type HasParameters = Pick<Bot, "parameters"> | null | undefined;
 export const SAVED_SIZING = "Saved. The bot uses the new settings.";
 export const SAVED_PAIRS = "Saved. The bot trades these pairs now.";
 export const SAVE_FAILED = "Could not save. Check your internet connection and try again.";
+/** What a card says when a save fails: the server not reached, or it did not take the save. */
+export const SAVE_FAILURES: FailureTexts = {
+  unreachable: SAVE_FAILED,
+  other: "Could not save just now. Try again in a moment.",
+};
 export { CHOOSE_A_PAIR };
 
 /** A parameter value as the cards show and compare it; "" when the bot lacks it. */
@@ -43,7 +57,66 @@ export function typedNumber(text: string): string {
 
 /** A take-profit ladder as typed: digits, points, commas and blanks only. */
 export function typedList(text: string): string {
-  return text.replace(/[^0-9.,\s]/g, "");
+  return text.replace(/[^0-9.,\s]/g, "").slice(0, LIST_MAX);
+}
+
+/** The longest edit the server reads; a longer one it leaves out without a word. */
+export const LIST_MAX = 200;
+/** Whole digits a cell takes for a number with no upper bound. */
+export const UNBOUNDED_DIGITS = 9;
+/**
+ * Decimals a number cell takes at least: the three the lot preview writes a balance with, and
+ * room to type what a whole number refuses.
+ */
+const MIN_DECIMALS = 3;
+
+/** How many digits a number cell takes before and after the point. */
+export interface DigitRoom {
+  whole: number;
+  decimals: number;
+}
+
+/** The decimals a number is written with: 0.01 has two, 1e-7 seven. */
+const decimalsOf = (x: unknown): number => {
+  if (typeof x !== "number" || !Number.isFinite(x)) return 0;
+  const [mantissa = "", exponent = "0"] = String(x).split("e");
+  return Math.max(0, (mantissa.split(".")[1] ?? "").length - Number(exponent));
+};
+const wholeDigitsOf = (x: number): number => {
+  const n = Math.floor(Math.abs(x));
+  // Past 1e21 a number is written with an exponent; such a bound bounds nothing a person types.
+  return n >= 1e21 ? UNBOUNDED_DIGITS : String(n).length;
+};
+
+/**
+ * The room a parameter's bounds can use: the whole digits of its larger bound, and the decimals
+ * of its step or bounds (at least three). A number past its bounds is still typed, and marked.
+ */
+export function digitRoom(p: Pick<BotParameter, "min" | "max" | "step"> | undefined): DigitRoom {
+  const bounds = [p?.min, p?.max].filter(
+    (b): b is number => typeof b === "number" && Number.isFinite(b),
+  );
+  const hasMax = typeof p?.max === "number" && Number.isFinite(p.max);
+  return {
+    whole: hasMax ? Math.max(...bounds.map(wholeDigitsOf)) : UNBOUNDED_DIGITS,
+    decimals: Math.max(MIN_DECIMALS, decimalsOf(p?.step), ...bounds.map(decimalsOf)),
+  };
+}
+
+/** A number as typed, cut to the room its cell has: the digits past it are not taken. */
+export function fitted(text: string, room: DigitRoom): string {
+  const point = text.indexOf(".");
+  const whole = point < 0 ? text : text.slice(0, point);
+  const kept = whole.slice(0, room.whole);
+  return point < 0 ? kept : `${kept}.${text.slice(point + 1, point + 1 + room.decimals)}`;
+}
+
+/**
+ * What the server would say of a cell's text, with its own words, before anything is sent:
+ * null when it takes it.
+ */
+export function cellProblem(bot: HasParameters, key: string, text: string): string | null {
+  return applySizingChanges(bot?.parameters ?? [], { [key]: text }).error ?? null;
 }
 
 /** The number a cell's text holds, 0 when it holds none. */
@@ -56,6 +129,15 @@ export function isSimulationBot(bot: HasParameters): boolean {
   return paramValue(bot, "SimulationMode") === true;
 }
 
+/** The room of the ticket cap: as many digits as the largest split times the most setups. */
+export function capRoom(bot: HasParameters): number {
+  const max = (key: string) => bot?.parameters?.find((p) => p.key === key)?.max;
+  const split = max("SplitPerSetup");
+  const setups = max("MaxOpenSetups");
+  if (typeof split !== "number" || typeof setups !== "number") return UNBOUNDED_DIGITS;
+  return digitRoom({ max: split * setups }).whole;
+}
+
 /** The number of open setups a typed ticket cap allows; null when it changes nothing. */
 export function setupsForCap(typed: string, split: number): number | null {
   const n = numberIn(typed);
@@ -63,11 +145,32 @@ export function setupsForCap(typed: string, split: number): number | null {
   return Math.max(1, Math.floor(n / split));
 }
 
-const lots = (x: number) => x.toFixed(2);
+// Lots as money is written, two decimals and grouped; the balance with up to three decimals.
+const lots = money;
 const balanceFormat = new Intl.NumberFormat("en-US", {
   minimumFractionDigits: 2,
   maximumFractionDigits: 3,
 });
+
+/**
+ * How the typed sizing splits into positions, in the parts that stay whole on a narrow phone:
+ * joined with blanks they read as one line.
+ */
+export function lotPreviewParts(
+  lot: number,
+  split: number,
+  balance: number,
+  simulation: boolean,
+): string[] {
+  if (!(lot > 0) || !(split > 0)) return ["—"];
+  const count = String(split);
+  if (simulation) return [`${lots(lot)} × ${count} positions`, `= ${lots(lot * split)} per setup`];
+  return [
+    `${lots(lot)} setup ·`,
+    `${lots(lot / split)} × ${count} positions ·`,
+    `bal ${balanceFormat.format(balance)}`,
+  ];
+}
 
 /** How the typed sizing splits into positions. */
 export function lotPreview(
@@ -76,10 +179,7 @@ export function lotPreview(
   balance: number,
   simulation: boolean,
 ): string {
-  if (!(lot > 0) || !(split > 0)) return "—";
-  const count = String(split);
-  if (simulation) return `${lots(lot)} × ${count} positions = ${lots(lot * split)} per setup`;
-  return `${lots(lot)} setup · ${lots(lot / split)} × ${count} positions · bal ${balanceFormat.format(balance)}`;
+  return lotPreviewParts(lot, split, balance, simulation).join(" ");
 }
 
 const isBotSymbol = (s: string) => (BOT_SYMBOLS as readonly string[]).includes(s);

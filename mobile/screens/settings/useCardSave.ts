@@ -1,5 +1,6 @@
 import { useCallback, useState } from "react";
-import { SAVE_FAILED } from "./draft";
+import { failureText } from "../../failures";
+import { SAVE_FAILURES } from "./draft";
 
 export type SaveAction = (changes: Record<string, string>) => Promise<string | null>;
 
@@ -24,8 +25,8 @@ export function useCardSave(save: SaveAction, savedText: string) {
         } else {
           setMessage({ text: reply, good: false });
         }
-      } catch {
-        setMessage({ text: SAVE_FAILED, good: false });
+      } catch (error) {
+        setMessage({ text: failureText(error, SAVE_FAILURES), good: false });
       } finally {
         setSaving(false);
       }

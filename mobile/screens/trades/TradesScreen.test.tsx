@@ -50,6 +50,19 @@ describe("TradesScreen", () => {
     expect(symbols).toEqual(["EURUSDm, ", "XAUUSDm, "]);
   });
 
+  it.each([
+    { unreachable: false, text: "Reaching the server…" },
+    {
+      unreachable: true,
+      text: "Cannot reach the server. Check your internet connection. The app keeps trying.",
+    },
+  ])("says no trades only once a reading has said so: $text", async ({ unreachable, text }) => {
+    renderScreen(<TradesScreen />, botState({ live: { readingLoaded: false, unreachable } }));
+    await act(async () => {});
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText("No open trades")).toBeNull();
+  });
+
   it("says so with no positions", async () => {
     renderScreen(<TradesScreen />, botState());
     await act(async () => {});
@@ -128,6 +141,7 @@ describe("TradesScreen's charts", () => {
     );
     await act(async () => {});
     expect(screen.getByRole("button", { name: "Chart of EURUSD" })).toBeTruthy();
-    expect(screen.getAllByRole("button")).toHaveLength(1);
+    // the header's bell aside, the one chart is the known symbol's
+    expect(screen.getAllByRole("button", { name: /^Chart of / })).toHaveLength(1);
   });
 });

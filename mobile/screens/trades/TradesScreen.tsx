@@ -6,6 +6,7 @@ import { money } from "../../formats";
 import { useAppTheme } from "../../theme/AppThemeProvider";
 import { Card } from "../../widgets/Card";
 import { Page } from "../../widgets/Page";
+import { waitingText } from "../waiting";
 import { isChartSymbol, openChart } from "../chart/open";
 
 const ticketKey = (p: Position) => String(p.ticket);
@@ -71,7 +72,11 @@ export function TradesScreen() {
         keyExtractor={ticketKey}
         contentContainerStyle={styles.list}
         renderItem={renderPosition}
-        ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>No open trades</Text>}
+        ListEmptyComponent={
+          <Text style={[styles.empty, { color: c.muted }]}>
+            {waitingText(live) ?? "No open trades"}
+          </Text>
+        }
       />
     </Page>
   );
