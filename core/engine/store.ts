@@ -22,6 +22,7 @@ import type {
 import {
   forgetTicket,
   heldAccounts,
+  holdsBot,
   learnPosition,
   learnReads,
   leaseOf,
@@ -160,7 +161,8 @@ export async function updateExpertParameters(botId: string, parameters: BotParam
   return data.updateExpertParameters(botId, parameters, leaseOfBot(botId));
 }
 
-/** The runtime reports of a cycle, in one request. */
+/** The runtime reports of a cycle, in one request; those of accounts lost meanwhile are left out. */
 export async function reportStats(reports: readonly { id: string; stats: BotStats }[]) {
-  await data.reportStatsOfBots(reports.map((r) => ({ ...r, lease: leaseOfBot(r.id) })));
+  const held = reports.filter((r) => holdsBot(r.id));
+  await data.reportStatsOfBots(held.map((r) => ({ ...r, lease: leaseOfBot(r.id) })));
 }

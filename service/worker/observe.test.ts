@@ -3,7 +3,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
 import { dataDatabase, query, seedAccount } from "../../core/data/testing/database";
-import { resetLeases } from "../../core/engine/leases";
+import { logBotEvent } from "../../core/data/ops";
+import { leaseOf, resetLeases } from "../../core/engine/leases";
 import { METRICS_TOKEN_NEEDED } from "../observe/http";
 import { type ServiceMetrics, serviceMetrics } from "../observe/metrics";
 import { sampleOf } from "../observe/testing";
@@ -147,5 +148,27 @@ describe("what the worker counts", () => {
 
     await worker!.stop();
     expect(await metric("corvane_worker_accounts_held")).toBe(0);
+  });
+});
+
+describe("a cycle longer than its leases", () => {
+  it("keeps them: renewed meanwhile, its last write goes through under the lease it began with", async () => {
+    const written: string[] = [];
+    worker = startWorker({
+      id: "w-long",
+      periodMs: PERIOD_MS,
+      metrics,
+      log: () => {},
+      cycle: async () => {
+        if (written.length > 0) return;
+        const lease = leaseOf("acc-1");
+        // Two and a half leases: without renewals during the cycle this one has run out.
+        await new Promise((resolve) => setTimeout(resolve, 5 * PERIOD_MS));
+        await logBotEvent("ea-1", "info", "still held", undefined, lease);
+        written.push("ea-1");
+      },
+    });
+    await vi.waitFor(() => expect(written).toEqual(["ea-1"]), { timeout: 20_000 });
+    expect((await metrics.leasesLost.get()).values[0]?.value).toBe(0);
   });
 });
