@@ -6,7 +6,7 @@ import { chownSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type OpenGateway, openGateway } from "../local/gateway/index";
+import { type GatewayOptions, type OpenGateway, openGateway } from "../local/gateway/index";
 import { freshServerDatabase } from "../local/gateway/serverDatabase";
 
 export interface BenchDatabase {
@@ -16,14 +16,21 @@ export interface BenchDatabase {
   serverUrl?: string;
 }
 
-/** A gateway on an empty, migrated database of its own on the target; `stop` removes it. */
-export async function openBenchGateway(target: BenchDatabase): Promise<OpenGateway> {
+/**
+ * A gateway on an empty, migrated database of its own on the target; `stop` removes it.
+ * `databaseUrl` is that database's on a server, for what reaches it beside the gateway.
+ */
+export async function openBenchGateway(
+  target: BenchDatabase,
+  options: Pick<GatewayOptions, "connections"> = {},
+): Promise<OpenGateway & { databaseUrl?: string }> {
   if (!target.serverUrl) return openGateway();
   const fresh = await freshServerDatabase(target.serverUrl, "corvane_bench");
   try {
-    const gateway = await openGateway({ databaseUrl: fresh.url });
+    const gateway = await openGateway({ databaseUrl: fresh.url, ...options });
     return {
       ...gateway,
+      databaseUrl: fresh.url,
       async stop() {
         await gateway.stop();
         await fresh.drop();

@@ -1,15 +1,17 @@
 // The clients of the sign-in flood benchmark, each kind in a thread of its own so that their
 // work slows neither the server they measure nor each other's clocks: signed-in phones polling
-// their reading every 3 s ("phones"), or attackers trying sign-ins one after another as fast
-// as the server answers, each from an address of its own on loopback, where all of
-// 127.0.0.0/8 reaches this machine ("attackers").
+// their reading every 3 s ("phones"), attackers trying sign-ins at the brand server one after
+// another as fast as it answers ("attackers"), or callers of the database gateway's mobile
+// sign-in with no key at all, on ever-new account numbers ("keyless"); each attacker from an
+// address of its own on loopback, where all of 127.0.0.0/8 reaches this machine.
 const http = require("node:http");
 const { parentPort, workerData } = require("node:worker_threads");
 
-const { role, url, tokens, pollMs, attackers, knownLogins, calmMs, floodMs } = workerData;
-const target = new URL(url);
+const { role, url, gatewayUrl, tokens, pollMs, attackers, keyless, knownLogins, calmMs, floodMs } =
+  workerData;
 
-function call(path, { method = "GET", headers = {}, body, agent } = {}) {
+function call(path, { method = "GET", headers = {}, body, agent, base = url } = {}) {
+  const target = new URL(base);
   return new Promise((resolve) => {
     const started = performance.now();
     const req = http.request(
@@ -77,7 +79,28 @@ async function main() {
     }
   });
 
-  await Promise.all([...phones, ...flood]);
+  const bcrypts = Array.from({ length: role === "keyless" ? keyless : 0 }, async (_, i) => {
+    await new Promise((r) => setTimeout(r, Math.max(0, floodFrom - performance.now())));
+    const agent = new http.Agent({
+      keepAlive: true,
+      maxSockets: 1,
+      localAddress: `127.0.1.${1 + i}`,
+    });
+    let n = 0;
+    while (performance.now() < until) {
+      const { status } = await call("/rest/v1/rpc/mobile_login", {
+        method: "POST",
+        body: { p_login: 80_000_000 + i * 1_000_000 + n, p_password: `guess-${n}` },
+        agent,
+        base: gatewayUrl,
+      });
+      answers[status] = (answers[status] ?? 0) + 1;
+      tries++;
+      n++;
+    }
+  });
+
+  await Promise.all([...phones, ...flood, ...bcrypts]);
   parentPort.postMessage({ readings, answers, tries, calmMs, floodMs });
 }
 

@@ -1,10 +1,11 @@
-// Signed-in phones' readings while 20 clients try sign-ins as fast as they can, each from an
-// address of its own: the brand server and the database gateway in this process (as `npm start`
-// runs them), 50 phones polling every 3 s and the attackers in threads of their own. Every
-// account's access code is a bcrypt of cost 10, as the database makes them; half the tries name
-// a real account with a wrong code, half a number that no account has. 5 s to warm up, 10 s
-// calm, then 30 s of flood. `npm run bench flood` runs it on the embedded database, then on
-// PostgreSQL 15.
+// Signed-in phones' readings while 20 clients try sign-ins at the brand server as fast as they
+// can and 64 more call the gateway's mobile sign-in with no key on ever-new account numbers
+// (each a bcrypt), every attacker from an address of its own: the brand server and the
+// database gateway in this process (as `npm start` runs them), 50 phones polling every 3 s and
+// the attackers in threads of their own. Every account's access code is a bcrypt of cost 10,
+// as the database makes them; half the brand server's tries name a real account with a wrong
+// code, half a number that no account has. 5 s to warm up, 10 s calm, then 30 s of flood.
+// `npm run bench flood` runs it on the embedded database, then on PostgreSQL 15.
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
@@ -16,6 +17,7 @@ import { type BenchDatabase, openBenchGateway } from "./databases";
 
 const PHONES = 50;
 const ATTACKERS = 20;
+const KEYLESS = 64;
 const POLL_MS = 3000;
 /** Polling before anything is measured: the first readings pay for warming up. */
 const WARM_MS = 5_000;
@@ -86,15 +88,17 @@ export default async function floodBench(target: BenchDatabase): Promise<void> {
         kit.sign({ accountId: `flood-${i + 1}`, version: 1 }),
       ),
     );
-    const clients = (role: "phones" | "attackers") =>
+    const clients = (role: "phones" | "attackers" | "keyless") =>
       new Promise<Outcome>((resolve, reject) => {
         const worker = new Worker(join(__dirname, "flood-clients.cjs"), {
           workerData: {
             role,
             url: brand.url,
+            gatewayUrl: gateway.url,
             tokens,
             pollMs: POLL_MS,
             attackers: ATTACKERS,
+            keyless: KEYLESS,
             knownLogins: Array.from({ length: PHONES }, (_, i) => 30001 + i),
             calmMs: CALM_MS,
             floodMs: FLOOD_MS,
@@ -103,22 +107,27 @@ export default async function floodBench(target: BenchDatabase): Promise<void> {
         worker.once("message", resolve);
         worker.once("error", reject);
       });
-    const [phones, attackers] = await Promise.all([clients("phones"), clients("attackers")]);
-    const outcome = {
-      readings: phones.readings,
-      answers: attackers.answers,
-      tries: attackers.tries,
-    };
-    const calm = outcome.readings.filter((r) => r[0] >= WARM_MS && r[0] < CALM_MS);
-    const flood = outcome.readings.filter((r) => r[0] >= CALM_MS);
+    const [phones, attackers, keyless] = await Promise.all([
+      clients("phones"),
+      clients("attackers"),
+      clients("keyless"),
+    ]);
+    const calm = phones.readings.filter((r) => r[0] >= WARM_MS && r[0] < CALM_MS);
+    const flood = phones.readings.filter((r) => r[0] >= CALM_MS);
     console.log(`${PHONES} phones every ${POLL_MS} ms, calm:   ${summary(calm)}`);
-    console.log(`${ATTACKERS} clients trying sign-ins: ${summary(flood)}`);
-    const answers = Object.entries(outcome.answers)
-      .map(([status, n]) => `${n} × ${status}`)
-      .join(", ");
     console.log(
-      `  sign-in tries: ${outcome.tries} in ${FLOOD_MS / 1000} s (${(outcome.tries / (FLOOD_MS / 1000)).toFixed(0)}/s), answered ${answers}`,
+      `${ATTACKERS} sign-in flooders and ${KEYLESS} keyless bcrypt callers: ${summary(flood)}`,
     );
+    const tried = (label: string, o: Outcome) => {
+      const answers = Object.entries(o.answers)
+        .map(([status, n]) => `${n} × ${status}`)
+        .join(", ");
+      console.log(
+        `  ${label}: ${o.tries} in ${FLOOD_MS / 1000} s (${(o.tries / (FLOOD_MS / 1000)).toFixed(0)}/s), answered ${answers}`,
+      );
+    };
+    tried("sign-ins at the brand server", attackers);
+    tried("keyless calls of mobile_login at the gateway", keyless);
   } finally {
     await brand.stop();
     await gateway.stop();

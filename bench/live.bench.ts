@@ -5,6 +5,7 @@
 // not take the endpoint's thread.
 import { Worker } from "node:worker_threads";
 import { type EngineBook, TradingEngine } from "../core/engine/live/index";
+import { liveProtocols } from "../core/engine/live/wire";
 import { STATIC_QUOTES } from "../core/market/quotes";
 import { demoLiveBook, startLiveEndpoint } from "../local/live/index";
 
@@ -14,6 +15,7 @@ const CLIENTS = 50;
 const TICKS_FOR_MS = 3000;
 const WARM_UP_MS = 1000;
 const PUSHES_FOR_MS = 5000;
+const KEY = "bench-credential-of-the-live-endpoint";
 
 /** The demo book with more accounts and 1,000 positions spread over every symbol, both sides. */
 function bookWithPositions(): EngineBook {
@@ -65,7 +67,7 @@ let snapshots = 0;
 let bytes = 0;
 const sockets = [];
 for (let i = 0; i < workerData.clients; i++) {
-  const ws = new WebSocket(workerData.url);
+  const ws = new WebSocket(workerData.url, workerData.protocols);
   ws.on("message", (data) => { snapshots++; bytes += data.length; });
   ws.on("error", () => {});
   sockets.push(ws);
@@ -101,10 +103,23 @@ async function pushesPerSecond(
   pushEveryMs: number | undefined,
   tickEveryMs: number,
 ): Promise<void> {
-  const endpoint = await startLiveEndpoint({ book, tickEveryMs, pushEveryMs });
+  // All 50 clients come from this machine's one address: the endpoint's caps make room for them.
+  const endpoint = await startLiveEndpoint({
+    key: KEY,
+    book,
+    tickEveryMs,
+    pushEveryMs,
+    maxConnections: CLIENTS,
+    maxPerAddress: CLIENTS,
+  });
   const worker = new Worker(CLIENTS_CODE, {
     eval: true,
-    workerData: { url: endpoint.url, clients: CLIENTS, ws: require.resolve("ws") },
+    workerData: {
+      url: endpoint.url,
+      clients: CLIENTS,
+      ws: require.resolve("ws"),
+      protocols: liveProtocols(KEY),
+    },
   });
   try {
     while ((await read(worker)).open < CLIENTS) await pause(20);

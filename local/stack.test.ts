@@ -1,15 +1,29 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import { getSupabase } from "../core/data/client";
 import { createLiveClient, type EngineSnapshot } from "../core/engine/live/index";
+import { liveProtocols } from "../core/engine/live/wire";
 import { until } from "../core/market/testing/timers";
 import { DEMO_APP_NAME, DEMO_FILE, type DemoSignIn, newAccessCode } from "./demo";
 import {
   ADMIN_SECRET_FILE,
+  LIVE_KEY_FILE,
   portFrom,
   type Stack,
   STACK_LOCK_FILE,
@@ -17,6 +31,7 @@ import {
   startStack,
   TOKEN_SECRET_FILE,
   workersFrom,
+  gatewayProcessesFrom,
 } from "./stack";
 
 const ROOT = join(__dirname, "..");
@@ -109,10 +124,52 @@ describe("the local stack", () => {
   });
 
   it("keeps its secrets and codes readable by their owner only", () => {
-    for (const file of [TOKEN_SECRET_FILE, ADMIN_SECRET_FILE, DEMO_FILE]) {
+    for (const file of [TOKEN_SECRET_FILE, ADMIN_SECRET_FILE, LIVE_KEY_FILE, DEMO_FILE]) {
       expect(modeOf(join(dataDir, file))).toBe(0o600);
     }
   });
+
+  it("stays up through a flood of the live endpoint, which serves its own clients after it", async () => {
+    const token = await signIn(stack, first);
+    // 200 sockets from this machine, each sending orders of a 60,000-character symbol.
+    const flood = Array.from({ length: 200 }, (_, i) => {
+      const ws = new WebSocket(stack.liveUrl, liveProtocols(stack.liveKey));
+      ws.on("error", () => {});
+      ws.on("open", () => {
+        for (let n = 0; n < 20; n++) {
+          ws.send(
+            JSON.stringify({
+              kind: "place",
+              accountId: "live-demo",
+              symbol: "X".repeat(60_000),
+              side: "buy",
+              volume: 1,
+              type: "limit",
+              price: 1,
+              requestId: `${i}-${n}`,
+            }),
+          );
+        }
+      });
+      return ws;
+    });
+    try {
+      for (let i = 0; i < 5; i++) {
+        const reading = await call(stack.brandUrl, "/me/reading", { token });
+        expect(reading.status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    } finally {
+      for (const ws of flood) ws.terminate();
+    }
+    const live = createLiveClient<EngineSnapshot>(stack.liveUrl, { key: stack.liveKey });
+    try {
+      await until(() => live.getState() !== null, "the book, from a place at the live endpoint");
+      expect(live.getState()?.pending).toEqual([]);
+    } finally {
+      live.close();
+    }
+  }, 60_000);
 
   it("a second start on the same folder keeps the accounts, the codes, the sessions and what changed", async () => {
     const turnedOn = await call(stack.brandUrl, "/me/status", {
@@ -228,7 +285,8 @@ describe("npm start", () => {
         server: "Exness-MT5Trial",
       });
       const liveUrl = /live engine\s+(ws:\/\/\S+)/.exec(printed)?.[1];
-      const live = createLiveClient<EngineSnapshot>(liveUrl!);
+      const key = readFileSync(join(dataDir, LIVE_KEY_FILE), "utf8").trim();
+      const live = createLiveClient<EngineSnapshot>(liveUrl!, { key });
       try {
         await until(() => (live.getState()?.quotes.length ?? 0) > 0, "the live engine's book");
       } finally {
@@ -275,6 +333,51 @@ describe("npm start stopped while it starts", () => {
     },
     120_000,
   );
+});
+
+/** Every file and folder under `dir` whose mode lets anyone but the owner in. */
+function openToOthers(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (path: string) => {
+    const stat = lstatSync(path);
+    if (stat.isSymbolicLink()) return;
+    if (stat.mode & 0o077) found.push(path);
+    if (stat.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+  };
+  walk(dir);
+  return found;
+}
+
+describe("a data folder made beforehand for everyone to read", () => {
+  it("is made its owner's alone, with everything in it, and stays so", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "stack-open-"));
+    chmodSync(dataDir, 0o755);
+    mkdirSync(join(dataDir, "db"), { mode: 0o777 });
+    chmodSync(join(dataDir, "db"), 0o777);
+    writeFileSync(join(dataDir, "notes.txt"), "kept", { mode: 0o666 });
+    chmodSync(join(dataDir, "notes.txt"), 0o666);
+    try {
+      const stack = await startStack({ dataDir, quiet: true, web: false });
+      try {
+        expect(modeOf(dataDir)).toBe(0o700);
+        expect(modeOf(join(dataDir, "notes.txt"))).toBe(0o600);
+        expect(modeOf(join(dataDir, "db"))).toBe(0o700);
+      } finally {
+        await stack.stop();
+      }
+      expect(openToOthers(dataDir)).toEqual([]);
+      // A second start on it finds the database as it was left.
+      const again = await startStack({ dataDir, quiet: true, web: false });
+      try {
+        await signIn(again, again.demo);
+      } finally {
+        await again.stop();
+      }
+      expect(openToOthers(dataDir)).toEqual([]);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
 
 describe("a start that fails", () => {
@@ -413,6 +516,30 @@ describe("workersFrom", () => {
     expect(() => workersFrom({ WORKERS: text })).toThrow(
       `Setting WORKERS must be a whole number from 1 to 32, not "${text}".`,
     );
+  });
+});
+
+describe("gatewayProcessesFrom", () => {
+  const server = "postgres://127.0.0.1:5432/corvane";
+  it.each<{ env: Record<string, string>; processes: number }>([
+    { env: {}, processes: 1 },
+    { env: { GATEWAY_PROCESSES: " 1 " }, processes: 1 },
+    { env: { GATEWAY_PROCESSES: "4", DATABASE_URL: server }, processes: 4 },
+  ])("reads $env as $processes", ({ env, processes }) => {
+    expect(gatewayProcessesFrom(env)).toBe(processes);
+  });
+
+  it.each<{ env: Record<string, string>; error: string }>([
+    ...["0", "65", "2.5", "many"].map((text) => ({
+      env: { GATEWAY_PROCESSES: text, DATABASE_URL: server },
+      error: `Setting GATEWAY_PROCESSES must be a whole number from 1 to 64, not "${text}".`,
+    })),
+    {
+      env: { GATEWAY_PROCESSES: "2" },
+      error: "Setting GATEWAY_PROCESSES above 1 needs DATABASE_URL, a PostgreSQL server.",
+    },
+  ])("refuses $env by the setting's name", ({ env, error }) => {
+    expect(() => gatewayProcessesFrom(env)).toThrow(error);
   });
 });
 

@@ -2,7 +2,16 @@
 // the web build of the app, with demonstration data to sign in with. `npm start` runs this file.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { join, resolve } from "node:path";
 import { createCorvaneSupabase, setSupabase } from "../core/data/client";
 import { marketFeed } from "../core/market/feed";
@@ -12,7 +21,8 @@ import { installWebSocket } from "../service/host";
 import { startWorker } from "../service/worker/worker";
 import { type Demo, type DemoOptions, ensureDemo } from "./demo";
 import { openGateway } from "./gateway/index";
-import { startLiveEndpoint } from "./live/index";
+import { MOST_PROCESSES } from "./gateway/processes";
+import { startLiveProcess } from "./live/process";
 import { startMarketSim } from "./market-sim/index";
 import { ensureWebBuild } from "./web/build";
 import { startWebServer } from "./web/server";
@@ -45,6 +55,8 @@ export const PORT_SETTINGS: Readonly<Record<keyof StackPorts, string>> = Object.
 export const DEFAULT_DATA_DIR = resolve(__dirname, "..", ".data");
 export const TOKEN_SECRET_FILE = "token-secret";
 export const ADMIN_SECRET_FILE = "admin-secret";
+/** The credential that clients of the live endpoint present. */
+export const LIVE_KEY_FILE = "live-key";
 /** Holds the process id of the start that has the data folder open. */
 export const STACK_LOCK_FILE = "stack.lock";
 
@@ -64,6 +76,10 @@ export interface StackOptions {
   workers?: number;
   /** Where the brand server listens; loopback unless a phone on the network is to reach it. */
   brandHost?: string;
+  /** A PostgreSQL server to keep the data on instead of the embedded database in `dataDir`. */
+  databaseUrl?: string;
+  /** Processes the gateway answers in (1 by default); more than one needs `databaseUrl`. */
+  gatewayProcesses?: number;
 }
 
 export interface Stack {
@@ -72,8 +88,10 @@ export interface Stack {
   brandUrl: string;
   gatewayUrl: string;
   marketUrls: { deriv: string; coinbaseWs: string; coinbaseRest: string };
-  /** The in-memory trading engine's WebSocket endpoint. */
+  /** The in-memory trading engine's WebSocket endpoint, in a process of its own. */
   liveUrl: string;
+  /** The credential its clients present (kept in the data folder's "live-key"). */
+  liveKey: string;
   demo: Demo;
   stop(): Promise<void>;
 }
@@ -89,6 +107,19 @@ export function secretIn(dataDir: string, name: string): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
+}
+
+/**
+ * Takes every permission but the owner's from the folder and from everything in it, as a folder
+ * made beforehand may have left them; links are left as they are. New files go into a folder
+ * that nobody else may enter.
+ */
+export function ownerOnly(path: string): void {
+  const stat = lstatSync(path);
+  if (stat.isSymbolicLink()) return;
+  if (stat.mode & 0o077) chmodSync(path, stat.mode & 0o700);
+  if (!stat.isDirectory()) return;
+  for (const name of readdirSync(path)) ownerOnly(join(path, name));
 }
 
 /**
@@ -169,12 +200,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     installWebSocket();
     // Secrets and codes live here: a new folder is its owner's alone.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    ownerOnly(dataDir);
     undo.push(lockDataDir(dataDir));
+    // What the database wrote while it ran is made owner-only too, once it has closed.
+    undo.push(() => ownerOnly(dataDir));
     const tokenSecret = secretIn(dataDir, TOKEN_SECRET_FILE);
     const adminSecret = secretIn(dataDir, ADMIN_SECRET_FILE);
+    const liveKey = secretIn(dataDir, LIVE_KEY_FILE);
 
     say("Starting the database...");
-    const gateway = await openGateway({ port: ports.gateway ?? 0, dataDir: join(dataDir, "db") });
+    const gateway = await openGateway({
+      port: ports.gateway ?? 0,
+      dataDir: join(dataDir, "db"),
+      databaseUrl: options.databaseUrl,
+      processes: options.gatewayProcesses,
+    });
     undo.push(() => gateway.stop());
     // Only the database owner may set the admin secret; the demo's codes are set with it.
     await gateway.executor.query("select public.set_admin_secret($1)", [adminSecret]);
@@ -193,9 +233,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       marketFeed.stop();
       configureMarketHosts();
     });
-
-    const live = await startLiveEndpoint({ port: ports.live ?? 0 });
-    undo.push(() => live.stop());
 
     setSupabase(createCorvaneSupabase(gateway.url, gateway.serviceKey));
     undo.push(() => setSupabase(null));
@@ -241,6 +278,15 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       webUrl = web.url;
     }
 
+    // The web app's own page is the only one that may use it; it does not today.
+    const live = await startLiveProcess({
+      keyFile: join(dataDir, LIVE_KEY_FILE),
+      port: ports.live ?? 0,
+      origins: webUrl ? [webUrl] : [],
+      quiet: options.quiet,
+    });
+    undo.push(() => live.stop());
+
     return {
       webUrl,
       brandUrl: brand.url,
@@ -251,6 +297,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         coinbaseRest: market.coinbaseRestUrl,
       },
       liveUrl: live.url,
+      liveKey,
       demo,
       stop,
     };
@@ -280,20 +327,32 @@ function workerProcess(env: Record<string, string>, quiet: boolean): () => Promi
   };
 }
 
-/** The WORKERS setting: how many workers share the bots, one unless it says more. */
-export function workersFrom(env: Record<string, string | undefined>): number {
-  const text = env.WORKERS?.trim();
+/** A setting that counts something, from 1 to `most`; 1 when unset, anything else refused by name. */
+function countFrom(env: Record<string, string | undefined>, name: string, most: number): number {
+  const text = env[name]?.trim();
   if (!text) return 1;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 1 || n > MOST_WORKERS) {
-    throw new Error(
-      `Setting WORKERS must be a whole number from 1 to ${MOST_WORKERS}, not "${text}".`,
-    );
+  if (!Number.isInteger(n) || n < 1 || n > most) {
+    throw new Error(`Setting ${name} must be a whole number from 1 to ${most}, not "${text}".`);
   }
   return n;
 }
 
+/** The WORKERS setting: how many workers share the bots, one unless it says more. */
+export function workersFrom(env: Record<string, string | undefined>): number {
+  return countFrom(env, "WORKERS", MOST_WORKERS);
+}
+
 export const MOST_WORKERS = 32;
+
+/** The GATEWAY_PROCESSES setting: how many processes the gateway answers in, one unless it says more. */
+export function gatewayProcessesFrom(env: Record<string, string | undefined>): number {
+  const n = countFrom(env, "GATEWAY_PROCESSES", MOST_PROCESSES);
+  if (n > 1 && !env.DATABASE_URL?.trim()) {
+    throw new Error("Setting GATEWAY_PROCESSES above 1 needs DATABASE_URL, a PostgreSQL server.");
+  }
+  return n;
+}
 
 /** A port that is taken, said so that a person knows what to change. */
 function portProblem(err: unknown): Error | null {
@@ -328,13 +387,17 @@ async function main(): Promise<void> {
     ]),
   ) as Required<StackPorts>;
   const workers = workersFrom(env);
+  const dataDir = resolve(env.DATA_DIR?.trim() || DEFAULT_DATA_DIR);
+  const gatewayProcesses = gatewayProcessesFrom(env);
   const starting = startStack({
     ports,
-    dataDir: env.DATA_DIR?.trim() || undefined,
+    dataDir,
     brandHost: env.BRAND_HOST?.trim() || undefined,
     // A phone with Expo Go needs only the brand server, not the web build.
     web: env.WEB_APP?.trim().toLowerCase() !== "off",
     workers,
+    databaseUrl: env.DATABASE_URL?.trim() || undefined,
+    gatewayProcesses,
   });
   // A stop during the start waits for it and then closes the database.
   let stopping = false;
@@ -356,9 +419,9 @@ async function main(): Promise<void> {
     [
       "",
       "The local stack is running:",
-      `  gateway       ${stack.gatewayUrl}`,
+      `  gateway       ${stack.gatewayUrl}${gatewayProcesses > 1 ? ` (${gatewayProcesses} processes)` : ""}`,
       `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
-      `  live engine   ${stack.liveUrl}`,
+      `  live engine   ${stack.liveUrl} (its credential is in ${join(dataDir, LIVE_KEY_FILE)})`,
       `  brand server  ${stack.brandUrl}`,
       `  workers       ${workers}`,
       `  web app       ${stack.webUrl ?? "off"}`,

@@ -179,6 +179,7 @@ describe("operations", () => {
       logs: [],
       appName: "Zeta",
       suffix: "",
+      historyMark: null,
     });
   });
 

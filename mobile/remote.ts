@@ -206,6 +206,12 @@ export interface Reading {
   suffix: string;
 }
 
+/** A reading as the server answers it: with the history's mark, which moves when the history changes. */
+export interface ReadingAnswer extends Reading {
+  /** Null from a server that does not say. */
+  historyMark: string | null;
+}
+
 export type SizingAnswer = { error: string } | { parameters: BotParameter[] };
 
 export type LimitsAnswer = { error: string } | { view: LossGuardView };
@@ -285,9 +291,10 @@ export const remote = {
       .filter((s) => s.server !== "");
     return { brokers, servers };
   },
-  async reading(token: string): Promise<Reading> {
+  async reading(token: string): Promise<ReadingAnswer> {
     const a = asObject(await request("/me/reading", { token }));
     return {
+      historyMark: typeof a.historyMark === "string" ? a.historyMark : null,
       account: isRecord(a.account) ? (a.account as Account) : null,
       bot: isRecord(a.bot) ? (a.bot as Bot) : null,
       positions: recordsOr<Position>(a.positions),

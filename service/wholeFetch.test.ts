@@ -83,6 +83,37 @@ describe("a fetch that reads the whole answer", () => {
     }
   });
 
+  it.each(["/rows", "/packed", "/nothing"])(
+    "gives the bytes of %s as the platform's fetch does, and its text after them",
+    async (path) => {
+      const [mine, platform] = await Promise.all([fetchWhole(base + path), fetch(base + path)]);
+      const bytes = Buffer.from(await mine.arrayBuffer());
+      expect(bytes).toEqual(Buffer.from(await platform.arrayBuffer()));
+      expect(await mine.text()).toBe(bytes.toString("utf8"));
+    },
+  );
+
+  it.each(["/rows", "/refused"])("gives a clone of %s whose text is the answer's", async (path) => {
+    const [mine, platform] = await Promise.all([fetchWhole(base + path), fetch(base + path)]);
+    const copy = mine.clone();
+    expect([copy.status, copy.headers.get("content-type")]).toEqual([
+      platform.status,
+      platform.headers.get("content-type"),
+    ]);
+    expect(await copy.text()).toBe(await platform.text());
+    expect(await mine.text()).toBe(await copy.text());
+  });
+
+  it.each(["/rows", "/nothing"])(
+    "streams the body of %s to a caller that reads it so",
+    async (path) => {
+      const [mine, platform] = await Promise.all([fetchWhole(base + path), fetch(base + path)]);
+      expect(mine.body === null).toBe(platform.body === null);
+      const streamed = mine.body ? await new Response(mine.body).text() : "";
+      expect(streamed).toBe(await platform.text());
+    },
+  );
+
   it("sends the method, headers and body it is given", async () => {
     const res = await fetchWhole(`${base}/echo`, {
       method: "POST",

@@ -9,21 +9,53 @@ import { brotliDecompressSync, gunzipSync, inflateSync } from "node:zlib";
 
 const NO_BODY = new Set([101, 103, 204, 205, 304]);
 
-/** An answer whose text is already in memory: reading it costs no stream. */
+/**
+ * An answer whose body is already in memory: reading it costs no stream (one is made only for a
+ * caller that asks for `body`), and its text is decoded only when asked for, so that bytes
+ * passed on as they came are never decoded at all.
+ */
 class WholeResponse extends Response {
-  readonly #text: string;
+  readonly #raw: Buffer<ArrayBuffer>;
+  readonly #withBody: boolean;
+  #text: string | null = null;
 
-  constructor(text: string, init: ResponseInit, withBody: boolean) {
-    super(withBody ? text : null, init);
-    this.#text = withBody ? text : "";
+  static {
+    Object.defineProperty(WholeResponse.prototype, "body", {
+      get(this: WholeResponse) {
+        return this.#withBody ? new Response(this.#raw).body : null;
+      },
+    });
+  }
+
+  constructor(raw: Buffer<ArrayBuffer>, init: ResponseInit, withBody: boolean) {
+    super(null, init);
+    this.#raw = withBody ? raw : Buffer.alloc(0);
+    this.#withBody = withBody;
   }
 
   override text(): Promise<string> {
+    this.#text ??= this.#raw.toString("utf8");
     return Promise.resolve(this.#text);
   }
 
   override json(): Promise<unknown> {
-    return Promise.resolve().then(() => JSON.parse(this.#text));
+    return this.text().then((text) => JSON.parse(text));
+  }
+
+  // The platform's clone would copy the empty stream the body is not in.
+  override clone(): Response {
+    const init = { status: this.status, statusText: this.statusText, headers: this.headers };
+    return new WholeResponse(this.#raw, init, this.#withBody);
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    const raw = this.#raw;
+    const whole = raw.byteOffset === 0 && raw.byteLength === raw.buffer.byteLength;
+    // A small answer shares the pool's memory with others: it goes out as a copy of its own.
+    const buffer = whole
+      ? raw.buffer
+      : raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength);
+    return Promise.resolve(buffer);
   }
 }
 
@@ -46,7 +78,7 @@ function bodyOf(body: RequestInit["body"]): string | Uint8Array | undefined {
   throw new TypeError("Only text and byte bodies can be sent");
 }
 
-function decoded(res: IncomingMessage, raw: Buffer): Buffer {
+function decoded(res: IncomingMessage, raw: Buffer<ArrayBuffer>): Buffer<ArrayBuffer> {
   switch (res.headers["content-encoding"]) {
     case "gzip":
     case "x-gzip":
@@ -90,9 +122,9 @@ export function wholeFetch(): typeof fetch {
           signal?.removeEventListener("abort", onAbort);
           const status = res.statusCode ?? 0;
           const withBody = method !== "HEAD" && !NO_BODY.has(status);
-          let text = "";
+          let raw: Buffer<ArrayBuffer> = Buffer.alloc(0);
           try {
-            if (withBody) text = decoded(res, Buffer.concat(chunks)).toString("utf8");
+            if (withBody) raw = decoded(res, Buffer.concat(chunks));
           } catch (error) {
             reject(error);
             return;
@@ -102,7 +134,7 @@ export function wholeFetch(): typeof fetch {
             headers.append(res.rawHeaders[i]!, res.rawHeaders[i + 1]!);
           }
           resolve(
-            new WholeResponse(text, { status, statusText: res.statusMessage, headers }, withBody),
+            new WholeResponse(raw, { status, statusText: res.statusMessage, headers }, withBody),
           );
         });
       });

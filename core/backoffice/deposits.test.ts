@@ -131,7 +131,7 @@ describe("deposits", () => {
         change: { address: "💰💰💰💰" },
         message: "Enter the wallet address exactly, with no spaces.",
       },
-      ...["-1", "abc", "12abc", "Infinity", "0x10", "1e400"].map((minAmount) => ({
+      ...["-1", "abc", "12abc", "Infinity", "0x10", "1e400", "1e13"].map((minAmount) => ({
         name: `the minimum "${minAmount}"`,
         change: { minAmount },
         message: "The minimum amount must be a number, or empty for none.",
@@ -246,6 +246,17 @@ describe("deposits", () => {
         name: `the amount ${typeof amount === "string" ? `"${amount}"` : amount}, before the TXN ID`,
         change: { amount, txnId: "ab" },
         message: "Enter an amount greater than 0.",
+      })),
+      // No review could book these: less than half a cent is nothing, more than the ceiling too much.
+      ...[0.001, 0.0049].map((amount) => ({
+        name: `the amount ${amount}, which rounds to no cent`,
+        change: { amount },
+        message: "Enter an amount of at least 0.01.",
+      })),
+      ...[1e308, 1e12 + 0.01].map((amount) => ({
+        name: `the amount ${amount}, above the ceiling`,
+        change: { amount },
+        message: "Enter an amount of at most 1,000,000,000,000.00.",
       })),
       {
         name: "a TXN ID of 3 characters after trimming",

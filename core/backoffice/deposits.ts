@@ -2,13 +2,13 @@
 import { db } from "../data/db";
 import { newId } from "../data/ids";
 import { num, numOrNull } from "../data/rows";
+import { MAX_MONEY } from "../rules/money";
 import { answerOf, serviceFailure } from "./failures";
 import { deleteListed, listedRows, setListedEnabled } from "./listed";
 import {
   charCount,
   fieldsOf,
   NO_USER_EMAIL,
-  positiveAmount,
   readFigure,
   readFlag,
   readOptionalText,
@@ -16,9 +16,9 @@ import {
   trimmedOrNull,
 } from "./input";
 import {
-  REQUEST_AMOUNT_BAD,
   type RequestFilter,
   type RequestStatus,
+  requestAmount,
   requestRows,
   reviewRequest,
   tableService,
@@ -192,7 +192,9 @@ export async function saveDepositMethod(form: DepositMethodForm): Promise<Deposi
   if (coin === "") throw new Error(METHOD_COIN_MISSING);
   if (charCount(address) < ADDRESS_MIN || /\s/.test(address)) throw new Error(METHOD_ADDRESS_BAD);
   const minimum = readFigure(f.minAmount);
-  if (minimum !== null && !(minimum >= 0)) throw new Error(METHOD_MINIMUM_BAD);
+  if (minimum !== null && !(minimum >= 0 && minimum <= MAX_MONEY)) {
+    throw new Error(METHOD_MINIMUM_BAD);
+  }
   const row = {
     name,
     coin,
@@ -231,8 +233,7 @@ export async function createDepositRequest(input: NewDepositRequest): Promise<De
   const userEmail = readText(f.userEmail, "The e-mail");
   const methodId = readText(f.methodId, "The deposit method");
   const txnId = readText(f.txnId, "The TXN ID").trim();
-  const amount = positiveAmount(f.amount);
-  if (amount === null) throw new Error(REQUEST_AMOUNT_BAD);
+  const amount = requestAmount(f.amount);
   if (charCount(txnId) < TXN_ID_MIN) throw new Error(TXN_ID_SHORT);
   const method = await answerOf<MethodRow | null>(
     deposits,

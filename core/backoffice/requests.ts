@@ -6,14 +6,29 @@
 import { figuresAfter } from "../data/bookings";
 import { db, type DbFailure, failure } from "../data/db";
 import { newId, nowIso } from "../data/ids";
+import { MAX_MONEY, MAX_MONEY_TEXT, round2 } from "../rules/money";
 import { functionMissing, rowsOf, type Service, tableMissing } from "./failures";
-import { readText } from "./input";
+import { positiveAmount, readText } from "./input";
 
 export type RequestStatus = "pending" | "approved" | "rejected";
 
 export const REQUEST_LIST_MAX = 500;
 
 export const REQUEST_AMOUNT_BAD = "Enter an amount greater than 0.";
+export const REQUEST_AMOUNT_TOO_SMALL = "Enter an amount of at least 0.01.";
+export const REQUEST_AMOUNT_TOO_LARGE = `Enter an amount of at most ${MAX_MONEY_TEXT}.`;
+
+/**
+ * A request's amount, refused at once when no review could ever book it: a review books it in
+ * cents, so less than half a cent would be nothing, and the books keep nothing above the ceiling.
+ */
+export function requestAmount(value: unknown): number {
+  const amount = positiveAmount(value);
+  if (amount === null) throw new Error(REQUEST_AMOUNT_BAD);
+  if (round2(amount) < 0.01) throw new Error(REQUEST_AMOUNT_TOO_SMALL);
+  if (amount > MAX_MONEY) throw new Error(REQUEST_AMOUNT_TOO_LARGE);
+  return amount;
+}
 
 export const REVIEWS_MISSING =
   "The deposit and withdrawal reviews are not set up yet. Run supabase/migrations/030_reviews.sql in the Supabase SQL editor.";

@@ -1,6 +1,7 @@
 // Sign-ins the database checks: reading their answers and their sessions, the partner ("Nuvik")
 // sign-up and the bot-control sign-in by broker login and access (link) code.
 import { getSupabase } from "../data/client";
+import { codeOf } from "../data/db";
 import { answerOf, functionMissing, rowsOf, type Service } from "./failures";
 import { readText, sendable } from "./input";
 
@@ -10,6 +11,15 @@ export const LINK_LOCK_MISSING =
   "The access code protection is not set up yet. Run supabase/migrations/026_protect_link_codes.sql in the Supabase SQL editor.";
 export const BOT_CONTROL_MISSING =
   "Bot Control sign-in is not set up yet. Run supabase/migrations/025_bot_control_login.sql in the Supabase SQL editor.";
+
+/**
+ * The code of a sign-in the database had no place to check: it runs only a few bcrypts at once
+ * and answers busy beyond that. The caller may try again in a moment.
+ */
+export const SIGN_IN_BUSY_CODE = "53000";
+
+/** Whether a sign-in failed only because the database was busy checking others. */
+export const signInBusy = (error: unknown) => codeOf(error) === SIGN_IN_BUSY_CODE;
 
 const nuvik: Service = { missing: functionMissing, text: NUVIK_MISSING };
 const linkLock: Service = { missing: functionMissing, text: LINK_LOCK_MISSING };
@@ -77,15 +87,20 @@ export const loginOk = (login: unknown): login is number =>
 /**
  * Calls a sign-in function and reads its answer. Credentials that no stored one can equal (of
  * the wrong kind, with a character no text can hold, oversized) are refused without a call.
+ * `from` is the address of the client a server signs in for: the database counts wrong tries
+ * per account and per address, so that a stranger's tries never lock the owner out.
  */
 export async function signIn<Refusal extends string>(
   fn: string,
   args: Record<string, unknown> | null,
   service: Service,
   refusals: readonly Refusal[],
+  from?: string,
 ): Promise<SignInResult<Refusal | "invalid">> {
   if (!args) return INVALID;
-  const data = await answerOf(service, getSupabase().rpc(fn, args));
+  const call = getSupabase().rpc(fn, args);
+  if (from) call.setHeader("x-forwarded-for", from);
+  const data = await answerOf(service, call);
   return readSignIn(data, refusals);
 }
 
@@ -119,13 +134,20 @@ export async function sessionValid(
   return (await sessionState(fn, accountId, version)) === "holds";
 }
 
-/** Sign in to bot control with the broker account number and the account's access code. */
-export async function botControlLogin(login: number, linkCode: string): Promise<SignInResult> {
+/**
+ * Sign in to bot control with the broker account number and the account's access code; `from`
+ * is the address of the client a server signs in for.
+ */
+export async function botControlLogin(
+  login: number,
+  linkCode: string,
+  from?: string,
+): Promise<SignInResult> {
   const args =
     loginOk(login) && sendable(linkCode)
       ? { p_login: login, p_link_code: normalizeLinkCode(linkCode) }
       : null;
-  return signIn("bot_control_login", args, botControl, ["locked"] as const);
+  return signIn("bot_control_login", args, botControl, ["locked"] as const, from);
 }
 
 /**

@@ -169,6 +169,16 @@ describe("withdrawals", () => {
         change: { amount },
         message: "Enter an amount greater than 0.",
       })),
+      {
+        name: "the amount 0.001",
+        change: { amount: 0.001 },
+        message: "Enter an amount of at least 0.01.",
+      },
+      {
+        name: "the amount 1e308",
+        change: { amount: 1e308 },
+        message: "Enter an amount of at most 1,000,000,000,000.00.",
+      },
       { name: "no e-mail", change: { userEmail: "" }, message: "Enter the user's e-mail." },
       {
         name: "no e-mail and an amount of 0, the amount first",

@@ -8,7 +8,6 @@ import {
   charCount,
   fieldsOf,
   NO_USER_EMAIL,
-  positiveAmount,
   readFlag,
   readOptionalText,
   readText,
@@ -16,9 +15,9 @@ import {
   userKey,
 } from "./input";
 import {
-  REQUEST_AMOUNT_BAD,
   type RequestFilter,
   type RequestStatus,
+  requestAmount,
   requestRows,
   reviewRequest,
   tableService,
@@ -202,8 +201,7 @@ export async function createWithdrawalRequest(
     destination: readText(f.destination, "The destination"),
     amount_text: readText(f.amountText, "The amount"),
   };
-  const amount = positiveAmount(f.amount);
-  if (amount === null) throw new Error(REQUEST_AMOUNT_BAD);
+  const amount = requestAmount(f.amount);
   if (row.user_email.trim() === "") throw new Error(NO_USER_EMAIL);
   const stored = await answerOf<RequestRow>(
     withdrawals,

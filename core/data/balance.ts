@@ -1,4 +1,4 @@
-import { round2 } from "../rules/money";
+import { MAX_MONEY, MAX_MONEY_TEXT, round2 } from "../rules/money";
 import type { BalanceOp } from "../types";
 import { storeFigures } from "./accounts";
 import { book, figuresAfter } from "./bookings";
@@ -10,6 +10,8 @@ import { type BalanceOpRow, num, toBalanceOp } from "./rows";
 export const AMOUNT_NOT_POSITIVE = "Enter an amount greater than 0";
 export const AMOUNT_OVER_BALANCE = "Amount exceeds the balance on this account";
 export const BAD_BALANCE = "Enter a balance of 0 or more";
+export const AMOUNT_TOO_LARGE = `Enter an amount of at most ${MAX_MONEY_TEXT}`;
+export const BALANCE_TOO_LARGE = `Enter a balance of at most ${MAX_MONEY_TEXT}`;
 export const SAME_BALANCE = "The balance is already that amount";
 export const BALANCE_REPLACED = "Balance replaced";
 export const balanceOpNotFound = (id: string) => new Error(`Balance operation ${id} not found`);
@@ -85,9 +87,8 @@ export async function latestWithdrawal(
 export async function createBalanceOp(input: BalanceOpInput): Promise<BalanceOp> {
   await accountRow(input.accountId);
   const amount = input.amount;
-  if (typeof amount !== "number" || !(amount > 0) || !Number.isFinite(amount)) {
-    throw new Error(AMOUNT_NOT_POSITIVE);
-  }
+  if (typeof amount !== "number" || !(round2(amount) > 0)) throw new Error(AMOUNT_NOT_POSITIVE);
+  if (amount > MAX_MONEY) throw new Error(AMOUNT_TOO_LARGE);
   const row = await book<BalanceOpRow>(
     "book_balance_op",
     {
@@ -125,6 +126,7 @@ export async function setBalance(input: {
   if (typeof wanted !== "number" || !Number.isFinite(wanted) || wanted < 0) {
     throw new Error(BAD_BALANCE);
   }
+  if (wanted > MAX_MONEY) throw new Error(BALANCE_TOO_LARGE);
   const label = (typeof input.comment === "string" ? input.comment.trim() : "") || BALANCE_REPLACED;
   const row = await book<BalanceOpRow>(
     "set_balance",

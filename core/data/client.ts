@@ -1,4 +1,5 @@
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { keepTransport, restUrlOf } from "./transport";
 
 export type CorvaneSupabase = SupabaseClient;
 
@@ -104,16 +105,21 @@ export function createCorvaneSupabase(
   const timeout = options.fetchTimeoutMs;
   const base = options.wholeFetch ?? fetch;
   const limited = timeout !== undefined && timeout > 0;
-  return createClient(url, key, {
+  const sending = limited
+    ? fetchWithTimeout(timeout, base, options.wholeFetch !== undefined)
+    : base;
+  const client = createClient(url, key, {
     auth: {
       persistSession,
       autoRefreshToken: persistSession,
       detectSessionInUrl: persistSession,
     },
-    global: limited
-      ? { fetch: fetchWithTimeout(timeout, base, options.wholeFetch !== undefined) }
-      : options.wholeFetch && { fetch: options.wholeFetch },
+    global: limited ? { fetch: sending } : options.wholeFetch && { fetch: options.wholeFetch },
   });
+  // Without a signed-in session every request goes out under the key, so a caller that sends
+  // its own may skip the client's look for a session.
+  if (!persistSession) keepTransport(client, { restUrl: restUrlOf(url), key, fetch: sending });
+  return client;
 }
 
 let installed: CorvaneSupabase | null = null;

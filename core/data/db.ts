@@ -1,4 +1,5 @@
 import { getSupabase } from "./client";
+import { restTransport } from "./transport";
 
 /**
  * A database failure, carrying the database's code next to its own message, and the HTTP
@@ -82,4 +83,45 @@ export function functionMissing(error: unknown): boolean {
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A call of a database function whose JSON answer is handed back as its bytes, not parsed: for
+ * an answer that is passed on rather than read. Through the installed client, so its key, time
+ * limit and fetch apply; a refusal throws with the database's message and code.
+ */
+export async function rpcBytes(fn: string, args: Record<string, unknown>): Promise<Uint8Array> {
+  const client = db();
+  // A service client's own transport, else the client's, which looks for a session first.
+  const transport = restTransport(client);
+  const rest = transport ? null : client.schema("public");
+  const headers = new Headers(rest?.headers);
+  if (transport) {
+    headers.set("apikey", transport.key);
+    headers.set("authorization", `Bearer ${transport.key}`);
+  }
+  const send = transport?.fetch ?? rest?.fetch ?? fetch;
+  const restUrl = transport?.restUrl ?? rest?.url ?? "";
+  headers.set("content-type", "application/json");
+  headers.set("accept", "application/json");
+  const res = await send(`${restUrl}/rpc/${encodeURIComponent(fn)}`, {
+    method: "POST",
+    headers,
+    body: JSON.stringify(args),
+  });
+  if (!res.ok) {
+    const text = await res.text();
+    let said: Partial<DbFailure> = {};
+    try {
+      said = JSON.parse(text) as Partial<DbFailure>;
+    } catch {
+      // not JSON: a proxy's page, told by its status
+    }
+    const message = typeof said.message === "string" ? said.message : "";
+    throw failure(
+      { message: message || `The database answered ${res.status}`, code: said.code },
+      res.status,
+    );
+  }
+  return new Uint8Array(await res.arrayBuffer());
 }

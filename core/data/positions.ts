@@ -1,4 +1,4 @@
-import { commissionOf, entryPrice, exitPrice, round2 } from "../rules/money";
+import { commissionOf, entryPrice, exitPrice, NOT_ENOUGH_MARGIN, round2 } from "../rules/money";
 import { brokerSymbol } from "../rules/symbols";
 import type { ClosedBy, Deal, PendingOrder, Position, Quote, Side } from "../types";
 import { storeFigures } from "./accounts";
@@ -30,7 +30,7 @@ import { figures, marginOf, profitOf, valueRow } from "./valuation";
 
 export const VOLUME_NOT_POSITIVE = "Enter a volume greater than 0";
 export const NO_MARKET_PRICE = "No market price yet. Try again in a moment.";
-export const NOT_ENOUGH_MARGIN = "Not enough free margin for this position";
+export { NOT_ENOUGH_MARGIN };
 export const PRICES_NOT_POSITIVE = "Enter both prices";
 export const CLOSE_BEFORE_OPEN = "The close time is before the open time";
 export const PRICE_NOT_POSITIVE = "Enter a price greater than 0";

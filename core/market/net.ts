@@ -4,12 +4,15 @@ import { platformTimers, type Timers } from "./timers";
 /** An HTTP request is given up after this long; Deriv requests use the same limit. */
 export const REQUEST_TIMEOUT_MS = 8000;
 
-/** A new WebSocket to the address, or null when the platform has none or refuses to make one. */
-export function makeSocket(url: string): WebSocket | null {
+/**
+ * A new WebSocket to the address, offering `protocols` when given, or null when the platform has
+ * none or refuses to make one.
+ */
+export function makeSocket(url: string, protocols?: string[]): WebSocket | null {
   const Socket = (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
   if (typeof Socket !== "function") return null;
   try {
-    return new Socket(url);
+    return protocols ? new Socket(url, protocols) : new Socket(url);
   } catch {
     return null;
   }

@@ -42,6 +42,18 @@ export function profitUsd(
   return dollarFirst(quote) ? inQuoteCurrency / currentPrice : inQuoteCurrency;
 }
 
+/**
+ * The largest amount of money the books keep, either way: a balance, a deposit, a deal's
+ * profit. The cents of sums of such amounts stay exact in a double (2^53 cents is about 9 ×
+ * 10^13 dollars); the database refuses more, and NaN and the infinities, on its own too.
+ */
+export const MAX_MONEY = 1_000_000_000_000;
+/** The ceiling as refusals write it. */
+export const MAX_MONEY_TEXT = "1,000,000,000,000.00";
+
+/** What refuses a position whose margin the account's free margin cannot carry. */
+export const NOT_ENOUGH_MARGIN = "Not enough free margin for this position";
+
 /** Margin in dollars that `volume` lots opened at `openPrice` tie up at the leverage 1:x. */
 export function marginUsd(
   volume: number,

@@ -18,7 +18,8 @@ export interface Executor {
   /** Runs `work` in one transaction; a thrown error rolls it back. */
   transaction<T>(work: (query: Query) => Promise<T>): Promise<T>;
   /**
-   * Runs `work` as an API role with the token's claims (JSON). Unless `atomic`, `work` runs
+   * Runs `work` as an API role with the token's claims (JSON) and the request's headers (JSON,
+   * as PostgREST hands them to the database in request.headers). Unless `atomic`, `work` runs
    * one statement only, which needs no transaction around it.
    */
   asRole<T>(
@@ -26,6 +27,7 @@ export interface Executor {
     claims: string,
     atomic: boolean,
     work: (query: Query) => Promise<T>,
+    headers?: string,
   ): Promise<T>;
   close(): Promise<void>;
   /** The whole embedded database as a tarball, to start copies from (PGlite only). */
@@ -33,7 +35,10 @@ export interface Executor {
 }
 
 const SET_REQUEST =
-  "select set_config('role', $1, $3::boolean), set_config('request.jwt.claims', $2, $3::boolean)";
+  "select set_config('role', $1, $3::boolean), set_config('request.jwt.claims', $2, $3::boolean), " +
+  "set_config('request.headers', $4, $3::boolean)";
+const RESET_REQUEST =
+  "reset role; select set_config('request.jwt.claims', '', false), set_config('request.headers', '', false)";
 
 // A kept role that may have changed without the change being known to have taken (a switch
 // that failed half-way): it equals no request's, and the owner's next statement resets it.
@@ -74,7 +79,7 @@ export async function openPglite(dataDir?: string, image?: Blob): Promise<Execut
   // PGlite is one session that runs one statement at a time. Rather than open a transaction
   // per request, the session keeps the role of the last request and changes it only when
   // the next one differs; the owner's own statements take the owner back first.
-  let session: { role: string; claims: string } | null = null;
+  let session: { role: string; claims: string; headers: string } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
   const exclusive = <T>(work: () => Promise<T>): Promise<T> => {
     const next = queue.then(work, work);
@@ -83,7 +88,7 @@ export async function openPglite(dataDir?: string, image?: Blob): Promise<Execut
   };
   const asOwner = async () => {
     if (!session) return;
-    await db.exec("reset role; select set_config('request.jwt.claims', '', false)");
+    await db.exec(RESET_REQUEST);
     session = null;
   };
   const query = run(db);
@@ -104,19 +109,19 @@ export async function openPglite(dataDir?: string, image?: Blob): Promise<Execut
         await asOwner();
         return db.transaction((tx) => work(run(tx)));
       }),
-    asRole: (role, claims, atomic, work) =>
+    asRole: (role, claims, atomic, work, headers = "{}") =>
       exclusive(async () => {
         if (atomic) {
           return db.transaction(async (tx) => {
             const inTx = run(tx);
-            await inTx(SET_REQUEST, [role, claims, "true"]);
+            await inTx(SET_REQUEST, [role, claims, "true", headers]);
             return work(inTx);
           });
         }
-        if (session?.role !== role || session.claims !== claims) {
-          session = { role: UNKNOWN, claims: UNKNOWN };
-          await query(SET_REQUEST, [role, claims, "false"]);
-          session = { role, claims };
+        if (session?.role !== role || session.claims !== claims || session.headers !== headers) {
+          session = { role: UNKNOWN, claims: UNKNOWN, headers: UNKNOWN };
+          await query(SET_REQUEST, [role, claims, "false", headers]);
+          session = { role, claims, headers };
         }
         return work(query);
       }),
@@ -140,10 +145,13 @@ const types = {
 /** Severities after which the server closes the connection. */
 const ENDS_CONNECTION = new Set(["FATAL", "PANIC"]);
 
-export async function openPostgres(url: string): Promise<Executor> {
+/** Connections a gateway process keeps to a PostgreSQL server unless told otherwise. */
+export const POOL_CONNECTIONS = 8;
+
+export async function openPostgres(url: string, connections = POOL_CONNECTIONS): Promise<Executor> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: 8,
+    max: connections,
     options: "-c TimeZone=UTC -c search_path=public,extensions",
   });
   // A connection that the server ends while it waits in the pool (a restart, a terminated
@@ -208,7 +216,7 @@ export async function openPostgres(url: string): Promise<Executor> {
     let broken: Error | undefined;
     try {
       if (owner && sessions.has(client)) {
-        await client.query("reset role; select set_config('request.jwt.claims', '', false)");
+        await client.query(RESET_REQUEST);
         sessions.delete(client);
       }
       return await work(client);
@@ -248,19 +256,19 @@ export async function openPostgres(url: string): Promise<Executor> {
       }),
     transaction: (work) =>
       checkout(true, (client) => inTransaction(client, () => work(run(client)))),
-    asRole: (role, claims, atomic, work) =>
+    asRole: (role, claims, atomic, work, headers = "{}") =>
       checkout(false, async (client) => {
         const query = run(client);
         if (atomic) {
           return inTransaction(client, async () => {
-            await query(SET_REQUEST, [role, claims, "true"]);
+            await query(SET_REQUEST, [role, claims, "true", headers]);
             return work(query);
           });
         }
-        const session = `${role}\n${claims}`;
+        const session = `${role}\n${claims}\n${headers}`;
         if (sessions.get(client) !== session) {
           sessions.set(client, UNKNOWN);
-          await query(SET_REQUEST, [role, claims, "false"]);
+          await query(SET_REQUEST, [role, claims, "false", headers]);
           sessions.set(client, session);
         }
         return work(query);

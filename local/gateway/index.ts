@@ -1,8 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Executor, openPglite, openPostgres } from "./executor";
+import { Guard, type GuardOptions } from "./guard";
 import { newSecret, signKey, TokenCheck } from "./keys";
 import { migrate } from "./migrate";
+import { startCopies } from "./processes";
 import { serveGateway } from "./server";
 
 export interface GatewayOptions {
@@ -16,7 +18,24 @@ export interface GatewayOptions {
   jwtSecret?: string;
   /** A dump of an embedded database to start from instead of an empty one. */
   image?: Blob;
+  /**
+   * The limits of the functions that check codes and secrets (guard.ts); by default one such
+   * call at a time on the embedded database, whose one session runs everything in turn, with as
+   * long a rest after it, and two on a server, as many as the database itself runs at once.
+   * Each process of a gateway in several keeps limits of its own.
+   */
+  guard?: Partial<GuardOptions>;
+  /**
+   * Processes that serve requests, sharing the port (1 by default: this one). More than one
+   * needs `databaseUrl`: the embedded database lives in one process.
+   */
+  processes?: number;
+  /** Connections each process keeps to the PostgreSQL server (`POOL_CONNECTIONS` by default). */
+  connections?: number;
 }
+
+export const PROCESSES_NEED_SERVER =
+  "A gateway in several processes needs a PostgreSQL server: the embedded database lives in one.";
 
 export interface Gateway {
   url: string;
@@ -47,17 +66,43 @@ function secretFor(options: GatewayOptions): string {
   return secret;
 }
 
+/** Serves the gateway in this process, or in `processes` copies of their own. */
+async function serve(executor: Executor, secret: string, options: GatewayOptions) {
+  const port = options.port ?? 0;
+  const processes = options.processes ?? 1;
+  const embedded = executor.kind === "pglite";
+  const guard: GuardOptions = {
+    atOnce: embedded ? 1 : 2,
+    rest: embedded ? 1 : 0,
+    ...options.guard,
+  };
+  if (processes === 1) {
+    return serveGateway(executor, new TokenCheck(secret), port, undefined, new Guard(guard));
+  }
+  if (!options.databaseUrl) throw new Error(PROCESSES_NEED_SERVER);
+  const copies = await startCopies(
+    processes,
+    options.databaseUrl,
+    secret,
+    port,
+    options.connections,
+    guard,
+  );
+  return { url: `http://127.0.0.1:${copies.port}`, reload: copies.reload, close: copies.stop };
+}
+
 export async function openGateway(options: GatewayOptions = {}): Promise<OpenGateway> {
+  if ((options.processes ?? 1) > 1 && !options.databaseUrl) throw new Error(PROCESSES_NEED_SERVER);
   const secret = secretFor(options);
   const executor = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
+    ? await openPostgres(options.databaseUrl, options.connections)
     : await openPglite(
         options.dataDir ? join(options.dataDir, "pgdata") : undefined,
         options.image,
       );
   try {
     await migrate(executor);
-    const http = await serveGateway(executor, new TokenCheck(secret), options.port ?? 0);
+    const http = await serve(executor, secret, options);
     const [anonKey, serviceKey] = await Promise.all([
       signKey(secret, "anon"),
       signKey(secret, "service_role"),

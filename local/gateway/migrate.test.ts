@@ -110,6 +110,11 @@ const MADE_BY: { file: string; tables?: string[]; functions?: string[]; columns?
     functions: ["note_loss_limit", "loss_limits_reading", "set_loss_limits"],
   },
   { file: "042_stop_everything.sql", functions: ["stop_everything"] },
+  {
+    file: "043_reading_reply.sql",
+    tables: ["history_marks"],
+    functions: ["move_history_marks", "bot_control_steered"],
+  },
 ];
 
 // Every column the services read or write.

@@ -503,14 +503,20 @@ describe("one lock-out per access code", () => {
     expect(await login(CODE)).toBe("ok");
   });
 
-  it("answers ten checks of one e-mail in five minutes, and 300 of all e-mails", async () => {
+  it("answers ten checks of one e-mail and thirty of all e-mails from one address in five minutes, whatever other addresses did", async () => {
     for (let i = 0; i < 10; i++) expect(await check("Partner@example.com")).toBe("ready");
     expect(await check("partner@example.com")).toBe("locked");
     expect(await check("other@example.com")).toBe("unknown");
+    // Another address's checks are its own: they cost this one none.
     await db().sql(
-      "insert into sign_in_failures (kind, key) select 'email_checks', '' from generate_series(1, 300)",
+      "insert into sign_in_failures (kind, key, address) select 'email_checks', '', '10.9.9.9' from generate_series(1, 300)",
     );
-    expect(await check("third@example.com")).toBe("locked");
+    expect(await check("third@example.com")).toBe("unknown");
+    // This one's twelve checks so far, and eighteen more make thirty.
+    await db().sql(
+      "insert into sign_in_failures (kind, key, address) select 'email_checks', '', '127.0.0.1' from generate_series(1, 18)",
+    );
+    expect(await check("fourth@example.com")).toBe("locked");
     await db().sql("update sign_in_failures set at = now() - interval '5 minutes 1 second'");
     expect(await check("partner@example.com")).toBe("ready");
   });

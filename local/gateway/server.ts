@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { type Catalog, loadCatalog } from "./catalog";
 import { badRequest, fromDatabase, notOneRow, RestError } from "./errors";
 import type { Executor } from "./executor";
+import { callerAddress, forwardedFor, Guard, guarded } from "./guard";
 import type { Claims, TokenCheck } from "./keys";
 import {
   checkUrlLength,
@@ -93,6 +94,7 @@ export async function serveGateway(
   tokens: TokenCheck,
   port = 0,
   host = "127.0.0.1",
+  guard: Guard = new Guard({ atOnce: 1 }),
 ): Promise<GatewayServer> {
   let catalog: Catalog = await loadCatalog(executor.query);
   let reloading: Promise<void> | null = null;
@@ -121,16 +123,22 @@ export async function serveGateway(
     }
   }
 
-  async function run(claims: Claims, request: RestRequest): Promise<Answer> {
+  async function run(claims: Claims, request: RestRequest, headers: string): Promise<Answer> {
     const p = await planFor(request);
     // A demand for exactly one row may have to undo a write, so it needs a transaction.
-    return executor.asRole(claims.role, JSON.stringify(claims), p.single, async (query) => {
-      const [row] = await query<Answer["row"]>(p.sql, p.params);
-      const answer = { row: row ?? { body: null, n: 0, total: null }, plan: p };
-      // A demand for exactly one row undoes the writes when another number came.
-      if (p.single && answer.row.n !== 1) throw notOneRow(answer.row.n);
-      return answer;
-    });
+    return executor.asRole(
+      claims.role,
+      JSON.stringify(claims),
+      p.single,
+      async (query) => {
+        const [row] = await query<Answer["row"]>(p.sql, p.params);
+        const answer = { row: row ?? { body: null, n: 0, total: null }, plan: p };
+        // A demand for exactly one row undoes the writes when another number came.
+        if (p.single && answer.row.n !== 1) throw notOneRow(answer.row.n);
+        return answer;
+      },
+      headers,
+    );
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
@@ -200,7 +208,25 @@ export async function serveGateway(
       body,
     };
     if (!isRpc && (method === "GET" || method === "HEAD")) request.prefer.returnRows = true;
-    const { row, plan: p } = await run(claims, request);
+    const given = req.headers["x-forwarded-for"];
+    const forwarded = Array.isArray(given) ? given.join(", ") : given;
+    const remote = req.socket.remoteAddress ?? "";
+    // The database reads the caller's address where PostgREST puts the request's headers.
+    const requestHeaders = JSON.stringify({ "x-forwarded-for": forwardedFor(forwarded, remote) });
+    const leave =
+      isRpc && guarded(catalog, name)
+        ? await guard.admit(
+            callerAddress(claims.role, forwarded, remote),
+            claims.role !== "service_role",
+          )
+        : null;
+    let answered: Answer;
+    try {
+      answered = await run(claims, request, requestHeaders);
+    } finally {
+      leave?.();
+    }
+    const { row, plan: p } = answered;
     const headers: Record<string, string> = {};
     if (p.counted || request.target === "table") {
       const total = p.counted && row.total !== null ? String(row.total) : "*";

@@ -34,6 +34,18 @@ export interface TestDatabase {
 }
 
 /**
+ * The test databases' gateways leave the functions that check codes unlimited, so that the
+ * suites may call them as often and as many at once as their cases need; the limits are tested
+ * on gateways of their own.
+ */
+const UNGUARDED = {
+  tries: Number.MAX_SAFE_INTEGER,
+  atOnce: Number.MAX_SAFE_INTEGER,
+  atOnceFromOne: Number.MAX_SAFE_INTEGER,
+  rest: 0,
+};
+
+/**
  * An embedded database with every migration applied. Making one from nothing takes seconds,
  * so the first one is dumped into the temporary folder, under a name that changes with the
  * migrations, and later ones (of any test file) start as copies of it.
@@ -50,12 +62,12 @@ async function migratedPglite(): Promise<OpenGateway> {
   const file = join(tmpdir(), `corvane-pglite-${hash.digest("hex").slice(0, 16)}.tar`);
   if (existsSync(file)) {
     try {
-      return await openGateway({ image: new Blob([readFileSync(file)]) });
+      return await openGateway({ image: new Blob([readFileSync(file)]), guard: UNGUARDED });
     } catch {
       // a damaged copy is made again below
     }
   }
-  const gateway = await openGateway();
+  const gateway = await openGateway({ guard: UNGUARDED });
   const image = await gateway.executor.dump?.();
   if (image) {
     const partial = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
@@ -77,7 +89,9 @@ export async function startTestDatabase(): Promise<TestDatabase> {
   const server = serverUrl ? await freshServerDatabase(serverUrl) : null;
   let gateway: OpenGateway;
   try {
-    gateway = server ? await openGateway({ databaseUrl: server.url }) : await migratedPglite();
+    gateway = server
+      ? await openGateway({ databaseUrl: server.url, guard: UNGUARDED })
+      : await migratedPglite();
   } catch (error) {
     await server?.drop();
     throw error;

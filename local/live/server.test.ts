@@ -1,20 +1,29 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { connect } from "node:net";
 import { WebSocket } from "ws";
 import type { EngineSnapshot } from "../../core/engine/live/index";
-import type { AckMessage, SnapshotMessage } from "../../core/engine/live/wire";
+import { type AckMessage, liveProtocols, type SnapshotMessage } from "../../core/engine/live/wire";
 import { ManualTimers, until } from "../../core/market/testing/timers";
 import { setNow } from "../../core/rules/clock";
 import { demoLiveBook, LIVE_DEMO_ACCOUNT_ID, LIVE_DEMO_BOT_ID } from "./book";
-import { unknownKind } from "./requests";
+import { MAX_ORDERS_PER_ACCOUNT, tooManyOrders, unknownKind, volumeOffRule } from "./requests";
 import {
-  LIVE_MAX_MESSAGE_BYTES,
   Allowance,
+  CREDENTIAL_REFUSED,
+  LIVE_KEEP_LOGS,
+  LIVE_MAX_MESSAGE_BYTES,
   LIVE_REQUEST_BURST,
   type LiveEndpoint,
+  type LiveEndpointOptions,
+  ORIGIN_REFUSED,
   startLiveEndpoint,
+  TOO_MANY_CONNECTIONS,
 } from "./server";
 
 const T = Date.UTC(2026, 0, 7, 12, 0, 0);
+const KEY = "test-credential_of-the-live-endpoint";
+/** The web app's page, as the stack serves it. */
+const APP_ORIGIN = "http://127.0.0.1:8080";
 
 type Received = SnapshotMessage<EngineSnapshot> | AckMessage;
 
@@ -33,8 +42,17 @@ let endpoint: LiveEndpoint;
 const peers: Peer[] = [];
 let ids = 0;
 
-async function peer(headers?: Record<string, string>): Promise<Peer> {
-  const ws = new WebSocket(endpoint.url, { headers });
+interface PeerOptions {
+  origin?: string;
+  /** Another address of this machine to connect from. */
+  from?: string;
+}
+
+async function peer({ origin, from }: PeerOptions = {}): Promise<Peer> {
+  const ws = new WebSocket(endpoint.url, liveProtocols(KEY), {
+    headers: origin ? { origin } : {},
+    localAddress: from,
+  });
   const received: Received[] = [];
   ws.on("message", (data) => received.push(JSON.parse(String(data)) as Received));
   const closedWith = new Promise<number>((resolve) => ws.on("close", (code) => resolve(code)));
@@ -80,8 +98,26 @@ const OPEN = {
 
 beforeEach(async () => {
   timers = new ManualTimers(T).install();
-  endpoint = await startLiveEndpoint({ book: demoLiveBook(T), tickEveryMs: 0, timers });
+  endpoint = await startLiveEndpoint({
+    key: KEY,
+    origins: [APP_ORIGIN],
+    book: demoLiveBook(T),
+    tickEveryMs: 0,
+    timers,
+  });
 });
+
+/** The endpoint started again, with these options beside the usual ones. */
+async function restartWith(options: Partial<LiveEndpointOptions>): Promise<void> {
+  await endpoint.stop();
+  endpoint = await startLiveEndpoint({
+    key: KEY,
+    book: demoLiveBook(T),
+    tickEveryMs: 0,
+    timers,
+    ...options,
+  });
+}
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
@@ -161,7 +197,7 @@ describe("the live endpoint's bad input", () => {
     {
       name: "a missing member",
       message: { ...OPEN, accountId: undefined },
-      error: '"accountId" must be a text',
+      error: '"accountId" must be a text of 1 to 64 characters',
     },
     {
       name: "a volume as text",
@@ -336,8 +372,7 @@ describe("the live endpoint's pushes", () => {
   });
 
   it("pushes each tick of the engine's own ticker", async () => {
-    await endpoint.stop();
-    endpoint = await startLiveEndpoint({ book: demoLiveBook(T), tickEveryMs: 1000, timers });
+    await restartWith({ tickEveryMs: 1000 });
     const p = await peer();
     await until(() => p.snapshots().length === 1, "the first snapshot");
     timers.advance(1000);
@@ -346,6 +381,27 @@ describe("the live endpoint's pushes", () => {
   });
 });
 
+/** What a refused opening request was answered: its status and its text. */
+function refusedWith(
+  url: string,
+  protocols: string[],
+  headers: Record<string, string> = {},
+  from?: string,
+): Promise<{ status: number; text: string }> {
+  const ws = new WebSocket(url, protocols, { headers, localAddress: from });
+  return new Promise((resolve) => {
+    ws.on("unexpected-response", (_req, res) => {
+      let text = "";
+      res.on("data", (chunk: Buffer) => (text += chunk));
+      res.on("end", () => {
+        ws.terminate();
+        resolve({ status: res.statusCode ?? 0, text });
+      });
+    });
+    ws.on("error", () => {});
+  });
+}
+
 describe("the live endpoint's door", () => {
   it("answers plain HTTP with a refusal", async () => {
     const http = endpoint.url.replace("ws://", "http://");
@@ -353,31 +409,255 @@ describe("the live endpoint's door", () => {
     expect((await fetch(http.replace("/live", "/other"))).status).toBe(404);
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    path?: string;
+    protocols: string[];
+    origin?: string;
+    status: number;
+    text: string;
+  }>([
     {
       name: "another path",
-      url: (u: string) => u.replace("/live", "/other"),
-      origin: undefined,
+      path: "/other",
+      protocols: liveProtocols(KEY),
       status: 404,
+      text: "Not found",
+    },
+    { name: "no credential", protocols: [], status: 401, text: CREDENTIAL_REFUSED },
+    {
+      name: "the subprotocol alone",
+      protocols: ["corvane-live"],
+      status: 401,
+      text: CREDENTIAL_REFUSED,
     },
     {
+      name: "another credential",
+      protocols: liveProtocols("a-guess-at-the-credential"),
+      status: 401,
+      text: CREDENTIAL_REFUSED,
+    },
+    {
+      name: "the credential with a character more",
+      protocols: liveProtocols(`${KEY}x`),
+      status: 401,
+      text: CREDENTIAL_REFUSED,
+    },
+    // Pages served from other places of this machine, named in the ways a browser may name them.
+    ...["http://localhost:21999", "http://127.1", "http://0x7f000001", "http://127.0.0.1:8081"].map(
+      (origin) => ({
+        name: `a page of ${origin}`,
+        protocols: liveProtocols(KEY),
+        origin,
+        status: 403,
+        text: ORIGIN_REFUSED,
+      }),
+    ),
+    {
       name: "a page of another site",
-      url: (u: string) => u,
+      protocols: liveProtocols(KEY),
       origin: "https://example.com",
       status: 403,
+      text: ORIGIN_REFUSED,
     },
-  ])("turns away $name", async ({ url, origin, status }) => {
-    const ws = new WebSocket(url(endpoint.url), { headers: origin ? { origin } : {} });
-    const refusedWith = await new Promise<number>((resolve) => {
-      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on("error", () => {});
-    });
-    ws.terminate();
-    expect(refusedWith).toBe(status);
+  ])("turns away $name", async ({ path, protocols, origin, status, text }) => {
+    const url = path ? endpoint.url.replace("/live", path) : endpoint.url;
+    expect(await refusedWith(url, protocols, origin ? { origin } : {})).toEqual({ status, text });
+    expect(endpoint.connections()).toBe(0);
   });
 
-  it("lets in a page served from this machine", async () => {
-    const p = await peer({ origin: "http://localhost:8080" });
-    expect(await p.ask(BARRIER)).toMatchObject({ ok: false });
+  it("lets in the web app's own page, and a program that names no page, with the credential", async () => {
+    const page = await peer({ origin: APP_ORIGIN });
+    const program = await peer();
+    expect(page.ws.protocol).toBe("corvane-live");
+    expect(await page.ask(BARRIER)).toMatchObject({ ok: false });
+    expect(await program.ask(BARRIER)).toMatchObject({ ok: false });
+  });
+
+  it("holds so many connections from one address and in all, answering the next ones 503", async () => {
+    await restartWith({ maxConnections: 3, maxPerAddress: 2 });
+    await peer();
+    // A socket that never asks for anything counts as well, until it goes.
+    const idle = connect({ port: endpoint.port, host: "127.0.0.1" });
+    await new Promise((resolve) => idle.once("connect", resolve));
+    await until(() => endpoint.connections() === 1, "the first client");
+    expect(await refusedWith(endpoint.url, liveProtocols(KEY))).toEqual({
+      status: 503,
+      text: TOO_MANY_CONNECTIONS,
+    });
+    // Another address of this machine still gets in, up to the cap in all.
+    const other = await peer({ from: "127.0.0.2" });
+    expect(await other.ask(BARRIER)).toMatchObject({ ok: false });
+    expect(await refusedWith(endpoint.url, liveProtocols(KEY), {}, "127.0.0.3")).toEqual({
+      status: 503,
+      text: TOO_MANY_CONNECTIONS,
+    });
+    idle.destroy();
+    // The server hears the idle socket go a moment later.
+    let opened: Peer | null = null;
+    for (let i = 0; i < 50 && !opened; i++) {
+      opened = await peer().catch(() => null);
+      if (!opened) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(opened).not.toBeNull();
+  });
+});
+
+describe("the live endpoint's checks of a request", () => {
+  const buyAt = demoLiveBook(T).quotes.find((q) => q.symbol === "EURUSD")!;
+  const cases: { name: string; message: Record<string, unknown>; error: string }[] = [
+    { name: "1e308 lots", message: { ...OPEN, volume: 1e308 }, error: volumeOffRule() },
+    { name: "1,000 lots", message: { ...OPEN, volume: 1000 }, error: volumeOffRule() },
+    {
+      name: "0.001 lots, which would pay no commission",
+      message: { ...OPEN, volume: 0.001 },
+      error: volumeOffRule(),
+    },
+    {
+      name: "0.015 lots, between two steps",
+      message: { ...OPEN, volume: 0.015 },
+      error: volumeOffRule(),
+    },
+    {
+      // 46.1 × 100,000 × 1.08471 ÷ 500 = 10,000.03 of margin on 10,000 of free margin
+      name: "46.1 lots, a cent more than the free margin carries",
+      message: { ...OPEN, volume: 46.1 },
+      error: "Not enough free margin for this position",
+    },
+    {
+      name: "a buy whose stop is above the bid",
+      message: { ...OPEN, sl: 9.999, tp: null },
+      error: `The stop loss of a buy must be below the bid ${buyAt.bid}`,
+    },
+    {
+      name: "a stop of 9,999, beyond ten times the price",
+      message: { ...OPEN, sl: 9999 },
+      error: `"sl" must be a price from 0.10846 to 10.8471`,
+    },
+    {
+      name: "a take profit of 0.0001, below a tenth of the price",
+      message: { ...OPEN, tp: 0.0001 },
+      error: `"tp" must be a price from 0.10846 to 10.8471`,
+    },
+    {
+      name: "a buy whose take profit is below the bid",
+      message: { ...OPEN, tp: 1.08 },
+      error: `The take profit of a buy must be above the bid ${buyAt.bid}`,
+    },
+    {
+      name: "a sell whose stop is below the ask",
+      message: { ...OPEN, side: "sell", sl: 1.08 },
+      error: `The stop loss of a sell must be above the ask ${buyAt.ask}`,
+    },
+    {
+      name: "a pending order of an unknown symbol",
+      message: { ...OPEN, kind: "place", symbol: "NOPE", type: "limit", price: 1 },
+      error: "Unknown symbol NOPE",
+    },
+    {
+      name: "a pending order of a 50,000-character symbol",
+      message: { ...OPEN, kind: "place", symbol: "X".repeat(50_000), type: "limit", price: 1 },
+      error: '"symbol" must be a text of 1 to 64 characters',
+    },
+    {
+      name: "a pending order at 1e308",
+      message: { ...OPEN, kind: "place", type: "stop", price: 1e308 },
+      error: `"price" must be a price from 0.10846 to 10.8471`,
+    },
+    {
+      name: "a pending order at 5e-324",
+      message: { ...OPEN, kind: "place", type: "limit", price: 5e-324 },
+      error: `"price" must be a price from 0.10846 to 10.8471`,
+    },
+    {
+      name: "a buy limit above the ask",
+      message: { ...OPEN, kind: "place", type: "limit", price: 1.09 },
+      error: `A buy limit must be below the ask ${buyAt.ask}`,
+    },
+    {
+      name: "a sell stop above the bid",
+      message: { ...OPEN, kind: "place", side: "sell", type: "stop", price: 1.09 },
+      error: `A sell stop must be below the bid ${buyAt.bid}`,
+    },
+    {
+      name: "a pending order of 1e308 lots",
+      message: { ...OPEN, kind: "place", type: "limit", price: 1.08, volume: 1e308 },
+      error: volumeOffRule(),
+    },
+    {
+      name: "cancelling a ticket that does not exist",
+      message: { kind: "cancel", ticket: 424242 },
+      error: "Pending order #424242 not found",
+    },
+  ];
+
+  /** The balance less what the book's deals booked: the balance it started from. */
+  const ledgerOf = (book: EngineSnapshot) =>
+    book.accounts.map((a) => ({
+      id: a.id,
+      start:
+        Math.round(
+          (a.balance -
+            book.deals
+              .filter((d) => d.accountId === a.id)
+              .reduce((sum, d) => sum + d.profit + d.swap + d.commission, 0)) *
+            100,
+        ) / 100,
+    }));
+
+  it.each(cases)("refuses $name and changes nothing", async ({ message, error }) => {
+    const p = await peer();
+    // A round trip first, so that the book holds a deal and the ledger has something to add up.
+    await p.ask({ ...OPEN, volume: 0.5 });
+    await p.ask({ kind: "close", ticket: endpoint.engine.snapshot().positions[0]!.ticket });
+    const before = endpoint.engine.snapshot();
+    expect(await p.ask(message)).toMatchObject({ ok: false, error });
+    expect(endpoint.engine.snapshot()).toEqual(before);
+    expect(ledgerOf(endpoint.engine.snapshot())).toEqual([
+      { id: LIVE_DEMO_ACCOUNT_ID, start: 10_000 },
+    ]);
+    expect(endpoint.engine.snapshot().accounts[0]!.balance).not.toBeNaN();
+  });
+
+  it("takes the largest lot the margin carries (9,998.85), and stops on the right side", async () => {
+    const p = await peer();
+    expect(await p.ask({ ...OPEN, volume: 46.09, sl: 1.08, tp: 1.09 })).toMatchObject({ ok: true });
+    expect(await p.ask({ ...OPEN, kind: "place", type: "stop", price: 1.09 })).toMatchObject({
+      ok: true,
+    });
+  });
+
+  it("holds at most 200 open positions and pending orders on an account", async () => {
+    for (let i = 0; i < MAX_ORDERS_PER_ACCOUNT; i++) {
+      endpoint.engine.placePending({ accountId: LIVE_DEMO_ACCOUNT_ID, symbol: "EURUSD" });
+    }
+    const p = await peer();
+    expect(await p.ask({ ...OPEN, volume: 0.01 })).toMatchObject({
+      ok: false,
+      error: tooManyOrders(),
+    });
+  });
+
+  it("keeps the newest 200 status lines", () => {
+    for (let i = 0; i < LIVE_KEEP_LOGS + 50; i++) {
+      endpoint.engine.setExpertStatus(LIVE_DEMO_BOT_ID, i % 2 ? "running" : "paused", "");
+    }
+    expect(endpoint.engine.snapshot().logs).toHaveLength(LIVE_KEEP_LOGS);
+    expect(endpoint.engine.snapshot().experts[0]!.status).toBe("running");
+  });
+
+  it("answers a fault while it handles a request with an error to that client alone", async () => {
+    const flooder = await peer();
+    const other = await peer();
+    endpoint.engine.openPosition = () => {
+      throw new RangeError("Invalid string length");
+    };
+    expect(await flooder.ask({ ...OPEN, volume: 0.01 })).toMatchObject({ ok: false });
+    expect(
+      await other.ask({ kind: "set-status", eaId: LIVE_DEMO_BOT_ID, status: "running" }),
+    ).toMatchObject({
+      ok: true,
+    });
+    expect(endpoint.connections()).toBe(2);
   });
 });

@@ -1,17 +1,21 @@
 // The live endpoint: a WebSocket server at "/live" holding one in-memory trading engine. It
 // pushes the engine's snapshot to every client after each change, at most one push per client
-// per 100 ms, and acknowledges each request by its id. A client's bad input costs that client
-// an error ack or nothing; it never stops the server or holds up the others.
+// per 100 ms, and acknowledges each request by its id. Only a client that presents the
+// endpoint's credential gets in (requests.ts says how), from no page but the web app's own, and
+// only so many at once from one address and in all. A client's bad input costs that client an
+// error ack or nothing; it never stops the server or holds up the others.
+import { createHash, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import { type EngineBook, TradingEngine } from "../../core/engine/live/index";
-import type { AckMessage } from "../../core/engine/live/wire";
 import { ENGINE_TICK_MS } from "../../core/engine/live/engine";
+import { type EngineBook, TradingEngine } from "../../core/engine/live/index";
+import { type AckMessage, keyOffered, LIVE_PROTOCOL } from "../../core/engine/live/wire";
 import { platformTimers, type TimerHandle, type Timers } from "../../core/market/timers";
 import { now } from "../../core/rules/clock";
 import { LIVE_WS_PATH } from "../../core/rules/markers";
+import { Allowance } from "../allowance";
 import { demoLiveBook } from "./book";
 import { perform, readRequest } from "./requests";
 
@@ -22,38 +26,36 @@ export const LIVE_MAX_MESSAGE_BYTES = 64 * 1024;
 /** Requests one client may send in a burst, and per second after it; the rest are dropped. */
 export const LIVE_REQUEST_BURST = 50;
 export const LIVE_REQUESTS_PER_S = 20;
+/** Connections held at once in all, and from one address; the next one is answered 503. */
+export const LIVE_MAX_CONNECTIONS = 64;
+export const LIVE_MAX_PER_ADDRESS = 8;
+/** A connection that has not finished its opening request by then is dropped. */
+export const LIVE_OPENING_MS = 5000;
+/** Status lines and deals the book keeps, the newest ones: a snapshot stays small. */
+export const LIVE_KEEP_LOGS = 200;
+export const LIVE_KEEP_DEALS = 1000;
 
-/** A request allowance that refills over time: a flood is dropped, not queued. */
-export class Allowance {
-  private tokens: number;
+export const CREDENTIAL_REFUSED = "The live endpoint's credential is missing or not right";
+export const ORIGIN_REFUSED = "Pages of this origin may not use the live endpoint";
+export const TOO_MANY_CONNECTIONS = "Too many connections to the live endpoint";
+export const REQUEST_FAULT = "The request could not be carried out";
 
-  constructor(
-    private readonly burst: number,
-    private readonly perSecond: number,
-    private at: number,
-  ) {
-    this.tokens = burst;
-  }
+export { Allowance };
 
-  /** Uses up one request at time `t` (ms) when one is left. */
-  take(t: number): boolean {
-    this.tokens = Math.min(
-      this.burst,
-      this.tokens + (Math.max(0, t - this.at) * this.perSecond) / 1000,
-    );
-    this.at = Math.max(this.at, t);
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-}
 /** A client that has this much still unsent gets its next snapshot once it has caught up. */
 export const LIVE_MAX_BUFFERED_BYTES = 1024 * 1024;
 
 export interface LiveEndpointOptions {
+  /** The credential every client must present. */
+  key: string;
+  /** Origins of the pages that may connect, exactly; programs send none. No page by default. */
+  origins?: readonly string[];
   /** A free port when absent or 0. */
   port?: number;
   host?: string;
+  /** Connections held at once in all and from one address; 64 and 8 by default. */
+  maxConnections?: number;
+  maxPerAddress?: number;
   /** The engine's starting book; the demonstration book by default. */
   book?: EngineBook;
   /** The engine's tick interval; 0 leaves the ticker stopped. Default 1,000 ms. */
@@ -84,35 +86,40 @@ interface Client {
   allowance: Allowance;
 }
 
-const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
-
-/**
- * Browsers send their page's origin, and any page may open a socket to loopback: only pages
- * served from this machine may drive the engine. Programs send no origin and are let in.
- */
-function originAllowed(origin: string | undefined): boolean {
-  if (origin === undefined) return true;
-  try {
-    return LOOPBACK.test(new URL(origin).hostname);
-  } catch {
-    return false;
-  }
+function refuse(socket: Duplex, status: string, text: string): void {
+  const body = Buffer.from(text);
+  socket.end(
+    `HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n${text}`,
+  );
 }
 
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+const digest = (text: string) => createHash("sha256").update(text).digest();
+
+/** Whether the subprotocols a client offered carry the credential, compared in constant time. */
+function keyPresented(header: string | undefined, key: string): boolean {
+  const offered = keyOffered((header ?? "").split(",").map((p) => p.trim()));
+  return offered !== null && timingSafeEqual(digest(offered), digest(key));
 }
 
-export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Promise<LiveEndpoint> {
+export async function startLiveEndpoint(options: LiveEndpointOptions): Promise<LiveEndpoint> {
+  if (!options.key) throw new Error("The live endpoint needs a credential.");
   const host = options.host ?? "127.0.0.1";
   const timers = options.timers ?? platformTimers;
   const pushEveryMs = options.pushEveryMs ?? LIVE_PUSH_EVERY_MS;
+  const origins = new Set(options.origins ?? []);
+  const maxConnections = options.maxConnections ?? LIVE_MAX_CONNECTIONS;
+  const maxPerAddress = options.maxPerAddress ?? LIVE_MAX_PER_ADDRESS;
   const clients = new Set<Client>();
   let version = 0;
   let snapshot = Buffer.alloc(0);
   let snapshotVersion = -1;
 
-  const engine = new TradingEngine(options.book ?? demoLiveBook(), changed, { timers });
+  const engine = new TradingEngine(options.book ?? demoLiveBook(), changed, {
+    timers,
+    keepLogs: LIVE_KEEP_LOGS,
+    keepDeals: LIVE_KEEP_DEALS,
+  });
 
   function changed(): void {
     version++;
@@ -147,6 +154,15 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
   }
 
   function push(c: Client): void {
+    try {
+      pushNow(c);
+    } catch {
+      // That client goes; the others keep their pushes.
+      c.ws.terminate();
+    }
+  }
+
+  function pushNow(c: Client): void {
     if (c.pushedVersion === version || c.ws.readyState !== WebSocket.OPEN) return;
     if (c.ws.bufferedAmount > LIVE_MAX_BUFFERED_BYTES) {
       // A slow reader skips states; the next push carries the latest one.
@@ -179,7 +195,23 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
     if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify(ack));
   }
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIVE_MAX_MESSAGE_BYTES });
+  /** Answers one message; whatever goes wrong costs its sender an error ack and nothing more. */
+  function heard(c: Client, raw: string): void {
+    try {
+      answer(c, raw);
+    } catch {
+      const requestId = readRequest(raw)?.requestId;
+      if (requestId !== undefined && c.ws.readyState === WebSocket.OPEN) {
+        c.ws.send(JSON.stringify({ kind: "ack", requestId, ok: false, error: REQUEST_FAULT }));
+      }
+    }
+  }
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIVE_MAX_MESSAGE_BYTES,
+    handleProtocols: (offered) => (offered.has(LIVE_PROTOCOL) ? LIVE_PROTOCOL : false),
+  });
 
   wss.on("connection", (ws: WebSocket) => {
     const c: Client = {
@@ -192,7 +224,7 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
     };
     clients.add(c);
     ws.on("message", (data, isBinary) => {
-      if (!isBinary && c.allowance.take(now())) answer(c, String(data));
+      if (!isBinary && c.allowance.take(now())) heard(c, String(data));
     });
     // Too large a message, a broken frame: that connection ends, nobody else notices.
     ws.on("error", () => ws.terminate());
@@ -203,16 +235,57 @@ export async function startLiveEndpoint(options: LiveEndpointOptions = {}): Prom
     push(c);
   });
 
-  const server = createServer((req, res) => {
-    const onPath = req.url?.split("?")[0] === LIVE_WS_PATH;
-    res.writeHead(onPath ? 426 : 404, { "content-type": "text/plain", connection: "close" });
-    res.end(onPath ? "WebSocket only" : "Not found");
+  const server = createServer(
+    {
+      headersTimeout: LIVE_OPENING_MS,
+      requestTimeout: LIVE_OPENING_MS,
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      if (turnedAway.has(req.socket)) return;
+      const onPath = req.url?.split("?")[0] === LIVE_WS_PATH;
+      res.writeHead(onPath ? 426 : 404, { "content-type": "text/plain", connection: "close" });
+      res.end(onPath ? "WebSocket only" : "Not found");
+    },
+  );
+
+  // Every socket counts from its first byte to its close, opened or not, so that a flood of
+  // idle or refused connections holds no more than its share.
+  const perAddress = new Map<string, number>();
+  let held = 0;
+  // Answered already: whatever the socket still sends goes unheard.
+  const turnedAway = new WeakSet<object>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const fromThere = perAddress.get(address) ?? 0;
+    if (held >= maxConnections || fromThere >= maxPerAddress) {
+      turnedAway.add(socket);
+      socket.on("error", () => socket.destroy());
+      refuse(socket, "503 Service Unavailable", TOO_MANY_CONNECTIONS);
+      return;
+    }
+    held++;
+    perAddress.set(address, fromThere + 1);
+    socket.once("close", () => {
+      held--;
+      const left = (perAddress.get(address) ?? 1) - 1;
+      if (left > 0) perAddress.set(address, left);
+      else perAddress.delete(address);
+    });
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => socket.destroy());
-    if (req.url?.split("?")[0] !== LIVE_WS_PATH) return refuse(socket, "404 Not Found");
-    if (!originAllowed(req.headers.origin)) return refuse(socket, "403 Forbidden");
+    if (turnedAway.has(socket)) return;
+    if (req.url?.split("?")[0] !== LIVE_WS_PATH)
+      return refuse(socket, "404 Not Found", "Not found");
+    const origin = req.headers.origin;
+    if (origin !== undefined && !origins.has(origin)) {
+      return refuse(socket, "403 Forbidden", ORIGIN_REFUSED);
+    }
+    if (!keyPresented(req.headers["sec-websocket-protocol"], options.key)) {
+      return refuse(socket, "401 Unauthorized", CREDENTIAL_REFUSED);
+    }
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
   });
 

@@ -294,6 +294,31 @@ describe("history loop", () => {
     expect(state).toBe(seen);
   });
 
+  it("asks for no history while the reading's mark stands, and reads a new deal at the turn after it moves", async () => {
+    let mark = "4";
+    let history = [deal({ ticket: 1, closeTime: "2026-03-04T11:00:00.000Z" })];
+    fake.on("GET /me/reading", () => ({ json: { ...served, historyMark: mark } }));
+    fake.on("GET /me/history", () => ({ json: history }));
+    fake.on("GET /me/history-count", () => ({ json: { count: 0 } }));
+    await mount();
+    // The first turn comes before the first reading has told the mark.
+    await advance(HISTORY_POLL_MS);
+    const historyRequests = () =>
+      fake.requests.filter((r) => r.path !== "/me/reading" && r.path !== "/public/brand").length;
+    const settled = historyRequests();
+    const seen = state.live.history;
+    await advance(HISTORY_POLL_MS * 3);
+    expect(historyRequests()).toBe(settled);
+    expect(readings()).toBeGreaterThan(10);
+
+    history = [deal({ ticket: 2, closeTime: "2026-03-04T12:00:40.000Z" }), ...history];
+    mark = "5";
+    await advance(HISTORY_POLL_MS);
+    expect(historyRequests()).toBeGreaterThan(settled);
+    expect(state.live.history.map((d) => d.ticket)).toEqual([2, 1]);
+    expect(seen.map((d) => d.ticket)).toEqual([1]);
+  });
+
   it("marks a failed read and keeps what it held", async () => {
     fake.on("GET /me/history", () => ({ json: [deal()] }));
     await mount();

@@ -33,7 +33,7 @@ export function BotProvider({ children }: { children: ReactNode }) {
 
   const reading = useReading(session, sessionRef, refused);
   usePolling(session, reading.refresh);
-  const historyPart = useHistoryLoop(session, refused);
+  const historyPart = useHistoryLoop(session, refused, reading.historyMark);
   const { busy, asked, setBotStatus, restartBot, saveSizing } = useCommands(
     stored,
     reading,

@@ -5,10 +5,14 @@ import { isSignedOut, remote } from "../remote";
 import { HISTORY_POLL_MS } from "./rules";
 import { type HistoryPart, INITIAL_HISTORY, type Session } from "./types";
 
-/** The deal history and balance operations of the session, read again after each pause. */
+/**
+ * The deal history and balance operations of the session, read again after each pause, but only
+ * when the history's mark (`historyMark`, from the reading) has moved since the last read.
+ */
 export function useHistoryLoop(
   session: Session | null,
   refused: (token: string) => Promise<void>,
+  historyMark: () => string | null,
 ): HistoryPart {
   const [part, setPart] = useState<HistoryPart>(INITIAL_HISTORY);
 
@@ -18,15 +22,19 @@ export function useHistoryLoop(
     let alive = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let opsText: string | null = null;
+    // The mark as it stood when the held history was read; unknown (null) is never unchanged.
+    let readAt: string | null = null;
     const sync = createHistorySync(session.accountId, {
       getHistory: (_id, since) => remote.history(token, since),
       countHistory: (_id, before) => remote.historyCount(token, before),
     });
     const turn = async () => {
-      if (appState().current() !== "background") {
+      const mark = historyMark();
+      if (appState().current() !== "background" && (mark === null || mark !== readAt)) {
         try {
           const [, ops] = await Promise.all([sync.sync(), remote.ops(token)]);
           if (!alive) return;
+          readAt = mark;
           const history = sync.deals();
           const text = JSON.stringify(ops);
           const sameOps = text === opsText;
@@ -53,7 +61,7 @@ export function useHistoryLoop(
       clearTimeout(timer);
       setPart(INITIAL_HISTORY);
     };
-  }, [session, refused]);
+  }, [session, refused, historyMark]);
 
   return part;
 }

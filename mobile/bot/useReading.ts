@@ -25,6 +25,8 @@ export interface ReadingHold {
   changed(): void;
   /** Puts saved parameters into the held bot; the next reading is published even if unchanged. */
   putParameters(token: string, parameters: BotParameter[]): void;
+  /** The history's mark of the last reading; null before one came, or from a server without it. */
+  historyMark(): string | null;
 }
 
 /**
@@ -43,6 +45,7 @@ export function useReading(
   const readingRef = useRef<Reading>(INITIAL_READING);
   const lastText = useRef<string | null>(null);
   const lastBrandRefresh = useRef<number | null>(null);
+  const mark = useRef<string | null>(null);
   // Bumped by every command and save that the server has taken; a reading belongs to the count
   // it was asked under.
   const changes = useRef(0);
@@ -58,6 +61,7 @@ export function useReading(
   useEffect(() => {
     lastText.current = null;
     lastBrandRefresh.current = null;
+    mark.current = null;
     failsInRow.current = 0;
     setUnreachable(false);
     setLoaded(false);
@@ -78,6 +82,8 @@ export function useReading(
       failsInRow.current = 0;
       setUnreachable(false);
       setLoaded(true);
+      // Taken even when nothing shown changed: the history loop reads it.
+      mark.current = answer.historyMark;
       const logs = answer.logs.filter(isShown);
       const at = now();
       if (lastBrandRefresh.current === null || at - lastBrandRefresh.current > BRAND_REFRESH_MS) {
@@ -121,6 +127,7 @@ export function useReading(
   );
 
   const current = useCallback(() => readingRef.current, []);
+  const historyMark = useCallback(() => mark.current, []);
   const changed = useCallback(() => {
     changes.current++;
   }, []);
@@ -133,5 +140,6 @@ export function useReading(
     refresh,
     changed,
     putParameters,
+    historyMark,
   };
 }

@@ -22,6 +22,8 @@ interface Entry {
 
 export interface CandleCache {
   load(symbol: string, interval: number, before?: number): Promise<Candle[]>;
+  /** Whether a load of these candles would be answered without going to the source. */
+  holds(symbol: string, interval: number, before?: number): boolean;
   /** Loads held, finished or running. */
   size(): number;
 }
@@ -41,10 +43,17 @@ export function candleCache(
     }
   }
 
+  const keyOf = (symbol: string, interval: number, before: number | undefined) =>
+    `${symbol}|${interval}|${before ?? ""}`;
+
   return {
+    holds(symbol, interval, before) {
+      const found = held.get(keyOf(symbol, interval, before));
+      return found !== undefined && found.until > now();
+    },
     load(symbol, interval, before) {
       const at = now();
-      const key = `${symbol}|${interval}|${before ?? ""}`;
+      const key = keyOf(symbol, interval, before);
       const found = held.get(key);
       if (found && found.until > at) return found.pending;
       const entry: Entry = { pending: Promise.resolve([]), until: Number.POSITIVE_INFINITY };

@@ -273,6 +273,93 @@ describe("GET /me/reading", () => {
     expect(body.suffix).toBe("m");
   });
 
+  it("answers the app's members only, each journal line as the journal holds it", async () => {
+    await query(
+      db(),
+      `insert into public.logs (id, ea_id, time, level, message)
+       values ('log-1', 'ea-on', '2026-12-01T10:00:00.5Z', 'warn', 'Said "no" to 0.10 lot ✓')`,
+    );
+    const { body } = await me((await signIn()).token, "/me/reading");
+    expect(Object.keys(body).sort()).toEqual([
+      "account",
+      "appName",
+      "bot",
+      "historyMark",
+      "logs",
+      "positions",
+      "suffix",
+    ]);
+    expect(body.logs).toEqual([
+      {
+        id: "log-1",
+        eaId: "ea-on",
+        time: expect.any(String),
+        level: "warn",
+        message: 'Said "no" to 0.10 lot ✓',
+      },
+    ]);
+    expect(Date.parse(body.logs[0].time)).toBe(Date.parse("2026-12-01T10:00:00.5Z"));
+    expect(body.historyMark).toEqual(expect.any(String));
+  });
+
+  it("moves the history's mark with every change of the deals or balance operations, and only then", async () => {
+    const { token } = await signIn();
+    const marks: string[] = [];
+    const mark = async () => {
+      marks.push((await me(token, "/me/reading")).body.historyMark);
+      return marks.at(-1);
+    };
+    const changes: { name: string; sql: string; moves: boolean }[] = [
+      {
+        name: "a journal line",
+        sql: "insert into public.logs (id, ea_id, level, message) values ('l9', 'ea-on', 'info', 'x')",
+        moves: false,
+      },
+      {
+        name: "an open position",
+        sql: "insert into public.positions (ticket, account_id, symbol, side, volume, open_price) values (77, 'acc-a', 'XAUUSDm', 'buy', 0.1, 1990)",
+        moves: false,
+      },
+      {
+        name: "another account's deal",
+        sql: "select public.book_deal(900, 'acc-b', 'XAUUSDm', 'buy', 0.1, 2000, 2001, now() - interval '1 minute', now(), 10, null, 'manual')",
+        moves: false,
+      },
+      {
+        name: "a deal booked",
+        sql: "select public.book_deal(901, 'acc-a', 'XAUUSDm', 'buy', 0.1, 2000, 2001, now() - interval '1 minute', now(), 10, null, 'manual')",
+        moves: true,
+      },
+      {
+        name: "a deal of long ago",
+        sql: "select public.book_deal(902, 'acc-a', 'XAUUSDm', 'buy', 0.1, 2000, 2001, '2020-01-01', '2020-01-02', 10, null, 'manual')",
+        moves: true,
+      },
+      {
+        name: "a deal changed",
+        sql: "update public.deals set profit = 11 where ticket = 902",
+        moves: true,
+      },
+      { name: "a deal deleted", sql: "select public.delete_deal(902)", moves: true },
+      {
+        name: "a deposit",
+        sql: "select public.book_balance_op('bop-9', 'acc-a', 'deposit', 50, 'Deposit', now())",
+        moves: true,
+      },
+      { name: "a deposit deleted", sql: "select public.delete_balance_op('bop-9')", moves: true },
+    ];
+    let before = await mark();
+    for (const change of changes) {
+      await query(db(), change.sql);
+      const after = await mark();
+      expect({ change: change.name, moved: after !== before }).toEqual({
+        change: change.name,
+        moved: change.moves,
+      });
+      before = after;
+    }
+  });
+
   it.each([
     { accept: "gzip", encoding: "gzip", unpack: gunzipSync },
     { accept: "gzip, deflate, br", encoding: "br", unpack: brotliDecompressSync },

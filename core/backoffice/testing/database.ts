@@ -86,3 +86,24 @@ export async function seedWithdrawalRequest(db: TestDatabase, r: SeedRequest) {
     ],
   );
 }
+
+/**
+ * Runs `work` while the database answers every check of a code or secret busy, as it does when
+ * its bcrypt places are all taken, and puts its own place-taking back afterwards.
+ */
+export async function whileBusy<T>(db: TestDatabase, work: () => Promise<T>): Promise<T> {
+  const [{ definition }] = (await query(
+    db,
+    "select pg_get_functiondef('public.bcrypt_slot()'::regprocedure) as definition",
+  )) as { definition: string }[];
+  await query(
+    db,
+    `create or replace function public.bcrypt_slot() returns void language plpgsql as $$
+     begin raise exception 'The server is busy. Try again in a moment.' using errcode = '53000'; end $$`,
+  );
+  try {
+    return await work();
+  } finally {
+    await query(db, definition);
+  }
+}

@@ -18,6 +18,7 @@ import { ManualTimers, until } from "../../market/testing/timers";
 import { setNow, setUniform } from "../../rules/clock";
 
 const T = Date.UTC(2026, 0, 7, 12, 0, 0);
+const KEY = "test-credential_of-the-live-endpoint";
 const ACCOUNT = demoLiveBook(T).accounts[0]!.id;
 
 const open = (volume: number) => ({
@@ -37,11 +38,11 @@ let heard: LiveStatus[];
 async function startEndpoint(port = 0, balance = 10_000): Promise<LiveEndpoint> {
   const book = demoLiveBook(T);
   book.accounts = [{ ...book.accounts[0]!, balance }];
-  return startLiveEndpoint({ port, book, tickEveryMs: 0, timers });
+  return startLiveEndpoint({ key: KEY, port, book, tickEveryMs: 0, timers });
 }
 
 function connect(): LiveClient<EngineSnapshot> {
-  const c = createLiveClient<EngineSnapshot>(endpoint.url, { timers });
+  const c = createLiveClient<EngineSnapshot>(endpoint.url, { timers, key: KEY });
   c.subscribe(() => heard.push(c.getStatus()));
   return c;
 }
@@ -231,7 +232,7 @@ describe("the live client's reconnection", () => {
   });
 
   it("stops telling a listener once it is removed", async () => {
-    client = createLiveClient<EngineSnapshot>(endpoint.url, { timers });
+    client = createLiveClient<EngineSnapshot>(endpoint.url, { timers, key: KEY });
     let removedHeard = 0;
     const remove = client.subscribe(() => removedHeard++);
     await until(() => client.getState() !== null, "the first snapshot");
@@ -244,5 +245,24 @@ describe("the live client's reconnection", () => {
     await until(() => client.getState()?.logs.length === 1, "the snapshot with the line");
     expect(keptHeard).toBe(1);
     expect(removedHeard).toBe(before);
+  });
+});
+
+describe("the live client's credential", () => {
+  it.each<{ name: string; key: string | undefined }>([
+    { name: "without a credential", key: undefined },
+    { name: "with another credential", key: "another-credential" },
+  ])("never opens $name and keeps trying, changing nothing", async ({ key }) => {
+    const before = endpoint.engine.snapshot();
+    client = createLiveClient<EngineSnapshot>(endpoint.url, { timers, key });
+    client.subscribe(() => heard.push(client.getStatus()));
+    await until(() => client.getStatus() === "closed", "the refusal");
+    expect(client.getState()).toBeNull();
+    expect(await settle(client.send(open(1)))).toBe("Not connected");
+    timers.advance(1500);
+    expect(client.getStatus()).toBe("connecting");
+    await until(() => client.getStatus() === "closed", "the second refusal");
+    expect(heard).not.toContain("open");
+    expect(endpoint.engine.snapshot()).toEqual(before);
   });
 });

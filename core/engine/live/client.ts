@@ -3,7 +3,7 @@
 // it is closed for good.
 import { closeQuietly, makeSocket } from "../../market/net";
 import { platformTimers, type TimerHandle, type Timers } from "../../market/timers";
-import { newRequestId, readServerMessage } from "./wire";
+import { liveProtocols, newRequestId, readServerMessage } from "./wire";
 
 export const LIVE_RECONNECT_MS = 1500;
 export const LIVE_REQUEST_TIMEOUT_MS = 5000;
@@ -29,6 +29,8 @@ export interface LiveClient<S = unknown> {
 export interface LiveClientOptions {
   /** Reconnect and time-out timers; the platform's by default. */
   timers?: Timers;
+  /** The endpoint's credential, offered with each connection; the endpoint refuses a socket without it. */
+  key?: string;
 }
 
 interface Waiting {
@@ -42,6 +44,7 @@ export function createLiveClient<S = unknown>(
   options: LiveClientOptions = {},
 ): LiveClient<S> {
   const timers = options.timers ?? platformTimers;
+  const protocols = options.key === undefined ? undefined : liveProtocols(options.key);
   const listeners = new Set<() => void>();
   const waiting = new Map<string, Waiting>();
   let status: LiveStatus = "connecting";
@@ -58,7 +61,7 @@ export function createLiveClient<S = unknown>(
     reconnect = null;
     status = "connecting";
     notify();
-    const socket = makeSocket(url);
+    const socket = makeSocket(url, protocols);
     ws = socket;
     if (!socket) {
       closed(null);

@@ -300,6 +300,44 @@ describe("bot status", () => {
   });
 });
 
+describe("a book with bounded tails", () => {
+  it("keeps the newest status lines and deals only, from the start on, and books every deal", () => {
+    const old = (n: number) => ({
+      ticket: n,
+      symbol: "EURUSD",
+      side: "buy" as const,
+      volume: 0.1,
+      openPrice: 1,
+      closePrice: 1,
+      openTime: AT,
+      closeTime: AT,
+      commission: 0,
+      swap: 0,
+      profit: 0,
+      accountId: "acc-1",
+      eaId: null,
+    });
+    const start = book({ deals: [old(1), old(2), old(3)] });
+    const kept = new TradingEngine(start, () => {}, { keepLogs: 2, keepDeals: 2 });
+    expect(kept.snapshot().deals.map((d) => d.ticket)).toEqual([2, 3]);
+    for (const status of ["paused", "running", "stopped"] as const) {
+      kept.setExpertStatus("ea-1", status, "");
+    }
+    expect(kept.snapshot().logs.map((l) => l.message)).toEqual([
+      "Status changed to stopped from ",
+      "Status changed to running from ",
+    ]);
+    const first = kept.openPosition(buy(0.5));
+    const second = kept.openPosition(buy(0.5));
+    kept.closePosition(first.ticket);
+    kept.closePosition(second.ticket);
+    expect(kept.snapshot().deals.map((d) => d.ticket)).toEqual([first.ticket, second.ticket]);
+    // Two closes of 0.5 lot at a spread of 8 points: 2 × (−4.00 − 1.75).
+    expect(kept.snapshot().accounts[0]!.balance).toBe(10_000 - 11.5);
+    expect(start.deals).toHaveLength(3);
+  });
+});
+
 describe("the ticker", () => {
   const earlier = T - 5000;
   const moved = (quote: EngineQuote, ...values: number[]): EngineQuote => {

@@ -40,6 +40,10 @@ export interface OpenRequest {
 export interface EngineOptions {
   /** The ticker's timer source; the platform's by default. */
   timers?: Timers;
+  /** Most status lines kept, newest first; the older ones go. Every line by default. */
+  keepLogs?: number;
+  /** Most deals kept, the newest ones; the older ones go. Every deal by default. */
+  keepDeals?: number;
 }
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -57,6 +61,8 @@ export class TradingEngine {
   private tickHandle: TimerHandle | null = null;
   private readonly onChange: () => void;
   private readonly timers: Timers;
+  private readonly keepLogs: number;
+  private readonly keepDeals: number;
 
   /**
    * The book is valued at once, so its accounts carry their figures from the first snapshot.
@@ -66,13 +72,15 @@ export class TradingEngine {
   constructor(initial: EngineBook, onChange: () => void = () => {}, options: EngineOptions = {}) {
     this.onChange = onChange;
     this.timers = options.timers ?? platformTimers;
+    this.keepLogs = options.keepLogs ?? Number.POSITIVE_INFINITY;
+    this.keepDeals = options.keepDeals ?? Number.POSITIVE_INFINITY;
     this.nextTicket = initial.nextTicket ?? ticketAfter(initial);
     this.book = {
       quotes: [...initial.quotes],
       pending: [],
-      deals: [...initial.deals],
+      deals: this.dealTail(initial.deals),
       experts: [...initial.experts],
-      logs: [...initial.logs],
+      logs: initial.logs.slice(0, this.keepLogs),
       ...revalue(
         initial.quotes,
         initial.positions.map((p) => positionWith(p, p.currentPrice, p.profit)),
@@ -178,7 +186,10 @@ export class TradingEngine {
         : a,
     );
     const positions = this.book.positions.filter((p) => p !== position);
-    this.commit({ deals: [...this.book.deals, deal], ...this.valued(positions, accounts) });
+    this.commit({
+      deals: this.dealTail([...this.book.deals, deal]),
+      ...this.valued(positions, accounts),
+    });
     return deal;
   }
 
@@ -210,8 +221,12 @@ export class TradingEngine {
     };
     this.commit({
       experts: this.book.experts.map((b) => (b === bot ? changed : b)),
-      logs: [line, ...this.book.logs],
+      logs: [line, ...this.book.logs].slice(0, this.keepLogs),
     });
+  }
+
+  private dealTail(deals: readonly EngineDeal[]): EngineDeal[] {
+    return deals.length > this.keepDeals ? deals.slice(deals.length - this.keepDeals) : [...deals];
   }
 
   private valued(positions: readonly EnginePosition[], accounts: EngineSnapshot["accounts"]) {

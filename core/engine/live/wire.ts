@@ -43,3 +43,22 @@ export function readServerMessage(text: string): ServerMessage | null {
 
 /** What a refusal without a text of its own says. */
 export const REQUEST_REFUSED = "Request refused";
+
+/**
+ * The subprotocol of the live endpoint. A client offers it together with its credential as a
+ * second subprotocol, "key.{credential}": a browser's WebSocket can set no header, but it can
+ * offer subprotocols. The server answers with this one alone, so the credential is never echoed.
+ */
+export const LIVE_PROTOCOL = "corvane-live";
+const KEY_PREFIX = "key.";
+
+/** The subprotocols a client offers to present its credential. */
+export function liveProtocols(key: string): string[] {
+  return [LIVE_PROTOCOL, `${KEY_PREFIX}${key}`];
+}
+
+/** The credential among the subprotocols a client offered, or null when it offered none. */
+export function keyOffered(protocols: Iterable<string>): string | null {
+  for (const p of protocols) if (p.startsWith(KEY_PREFIX)) return p.slice(KEY_PREFIX.length);
+  return null;
+}

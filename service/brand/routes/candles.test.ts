@@ -8,7 +8,8 @@ import { setNow } from "../../../core/rules/clock";
 import type { Candle } from "../../../core/types";
 import { buildBrandServer } from "../server";
 import { seedSignedAccount } from "../testing";
-import { unknownSymbol } from "./candles";
+import { CANDLE_LOADS, PRICES_NOT_LOADED, TOO_MANY_CHART_LOADS, unknownSymbol } from "./candles";
+import { CHART_INTERVALS } from "../../../core/market/candles";
 
 // The route on the real data layer, loading from the market simulator over loopback.
 const SECRET = "a test secret of at least thirty-two characters";
@@ -51,13 +52,13 @@ afterEach(async () => {
   setNow();
 });
 
-async function candles(query: string, bearer = token) {
+async function candles(query: string, bearer = token, server = app) {
   const options: InjectOptions = {
     method: "GET",
     url: `/me/candles?${query}`,
     headers: { authorization: `Bearer ${bearer}` },
   };
-  const res = await app.inject(options);
+  const res = await server.inject(options);
   return { status: res.statusCode, body: JSON.parse(res.body) as Candle[] & { error?: string } };
 }
 
@@ -130,7 +131,7 @@ describe("GET /me/candles", () => {
     expect(coinbasePages()).toHaveLength(0);
   });
 
-  it("answers 503 with the source's words when it fails, and tries it again next time", async () => {
+  it("answers 503 in the owner's words when the source fails, and tries it again next time", async () => {
     sim.control.failRequests({
       venue: "rest",
       reply: "error",
@@ -140,7 +141,7 @@ describe("GET /me/candles", () => {
     });
     expect(await candles("symbol=BTCUSD&interval=3600")).toEqual({
       status: 503,
-      body: { error: "HTTP 502" },
+      body: { error: PRICES_NOT_LOADED },
     });
     expect((await candles("symbol=BTCUSD&interval=3600")).status).toBe(200);
   });
@@ -149,11 +150,56 @@ describe("GET /me/candles", () => {
     sim.control.refuseConnections(true);
     const { status, body } = await candles("symbol=EURUSD&interval=60");
     expect(status).toBe(503);
-    expect(body.error).toBe("Deriv is not reachable");
+    expect(body.error).toBe(PRICES_NOT_LOADED);
   });
 
   it("asks for a session like every signed-in route, and loads nothing without one", async () => {
     expect((await candles("symbol=EURUSD&interval=60", "not-a-token")).status).toBe(401);
     expect(derivPages()).toHaveLength(0);
   });
+
+  it("loads once for every time within one candle, and once for times still to come and none", async () => {
+    const hour = Math.floor(NOW_S / 3600) * 3600 - 10 * 3600;
+    const first = await candles(`symbol=EURUSD&interval=3600&before=${hour + 1}`);
+    const second = await candles(`symbol=EURUSD&interval=3600&before=${hour + 3599}`);
+    expect(second).toEqual(first);
+    // The candle the time falls in is not before its start: the answer ends with the one before.
+    expect(first.body.at(-1)?.time).toBe(hour - 3600);
+    expect(derivPages()).toHaveLength(1);
+    await candles("symbol=EURUSD&interval=3600");
+    await candles(`symbol=EURUSD&interval=3600&before=${NOW_S + 86_400}`);
+    expect(derivPages()).toHaveLength(2);
+  });
+
+  it("never refuses one phone opening every interval and paging back through each", async () => {
+    for (const interval of CHART_INTERVALS) {
+      let page = await candles(`symbol=BTCUSD&interval=${interval}`);
+      for (let back = 0; back < 4 && page.status === 200 && page.body.length > 0; back++) {
+        page = await candles(`symbol=BTCUSD&interval=${interval}&before=${page.body[0]!.time}`);
+        expect(page.status).toBe(200);
+      }
+    }
+  }, 60_000);
+
+  it("refuses an account's loads beyond its allowance with 429, and still answers what is held", async () => {
+    // A server of its own, whose allowances no other case has used.
+    const fresh = buildBrandServer({ tokenSecret: SECRET });
+    try {
+      const load = (query: string) => candles(query, token, fresh);
+      const minute = Math.floor(NOW_S / 60) * 60;
+      for (let i = 1; i <= CANDLE_LOADS; i++) {
+        expect((await load(`symbol=EURUSD&interval=60&before=${minute - i * 60}`)).status).toBe(
+          200,
+        );
+      }
+      expect(await load(`symbol=EURUSD&interval=60&before=${minute - 9999 * 60}`)).toEqual({
+        status: 429,
+        body: { error: TOO_MANY_CHART_LOADS },
+      });
+      expect((await load(`symbol=EURUSD&interval=60&before=${minute - 60}`)).status).toBe(200);
+      expect(derivPages()).toHaveLength(CANDLE_LOADS);
+    } finally {
+      await fresh.close();
+    }
+  }, 120_000);
 });

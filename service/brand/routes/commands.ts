@@ -2,7 +2,6 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { setExpertStatus, updateExpertParameters } from "../../../core/data/ops";
 import { botControlBots } from "../../../core/data/reading";
 import { applySizingChanges } from "../../../core/rules/sizing";
-import { steeredBot } from "../bot";
 import { HttpFailure, NO_BOT } from "../errors";
 import { noQuery } from "../schemas";
 import { held } from "../session";
@@ -31,8 +30,7 @@ const sizingBody = {
 /** The bot a command is for and the account's settings; the session is checked in the same call. */
 async function commandTarget(req: FastifyRequest) {
   const { accountId, version } = req.session;
-  const { bots, settings } = held(req, await botControlBots(accountId, version));
-  const bot = steeredBot(bots);
+  const { steered: bot, settings } = held(req, await botControlBots(accountId, version));
   if (!bot) throw new HttpFailure(409, { error: NO_BOT });
   return { bot, settings };
 }

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyPluginAsync } from "fastify";
-import { botControlLogin } from "../../../core/backoffice/signIn";
+import { botControlLogin, signInBusy } from "../../../core/backoffice/signIn";
 import { getAccountLite } from "../../../core/data/ops";
 import type { ServiceMetrics, SignInOutcome } from "../../observe/metrics";
 import { HttpFailure } from "../errors";
@@ -44,7 +44,13 @@ export const loginRoutes: FastifyPluginAsync<{
           error: "Bad request: body/code holds a character no code has",
         });
       }
-      const result = await botControlLogin(req.body.login, req.body.code);
+      // The database counts wrong tries under the phone's address, not this server's.
+      const result = await botControlLogin(req.body.login, req.body.code, req.ip).catch(
+        (err: unknown) => {
+          if (signInBusy(err)) throw new HttpFailure(503, { error: SIGN_IN_BUSY });
+          throw err;
+        },
+      );
       if (result.status !== "ok") {
         count(result.status);
         return { status: result.status };
