@@ -45,6 +45,7 @@ import {
   openCycle,
   openPosition,
   reportStats,
+  settleFigures,
 } from "./store";
 import { findStopHits, stopLevels } from "./stops";
 import type { RunOptions, RunResult, StopReason } from "./types";
@@ -401,7 +402,12 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
       state.targetReached = false;
       state.targetNote = "";
     }
-    if (isSimulation(bot)) await whileHeld(bot.accountId, () => idleSimulation(bot));
+    if (isSimulation(bot)) {
+      await whileHeld(bot.accountId, async () => {
+        await idleSimulation(bot);
+        await settleFigures(bot.accountId);
+      });
+    }
   }
 
   const accounts = new Map<string, Bot[]>();
@@ -412,7 +418,10 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
   }
 
   for (const [accountId, bots] of accounts) {
-    await whileHeld(accountId, () => driveAccount(accountId, bots, result, options));
+    await whileHeld(accountId, async () => {
+      await driveAccount(accountId, bots, result, options);
+      await settleFigures(accountId);
+    });
   }
 
   if (!only) {
