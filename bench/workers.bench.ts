@@ -54,7 +54,7 @@ interface Cycle {
   claimMs: number;
   requests: number;
   reports: number;
-  /** Time with a database request in flight. */
+  /** Time its database requests took, summed (those sent at once each counted). */
   dbMs: number;
   leases: number;
   failed: boolean;
@@ -276,7 +276,7 @@ export default async function workersBench(): Promise<void> {
         `1 worker, simulation bots on as many accounts, ${SIMULATION_MEASURED} cycles after ${SIMULATION_WARM_UP}:`,
       );
       console.log(
-        "   bots | cycle median, max | database | requests | leases lost | cycles failed",
+        "   bots | cycle median, max | database, summed | requests | leases lost | cycles failed",
       );
       for (const bots of SIMULATION_BOTS) {
         const gateway = await benchGateway(target.url);

@@ -4,7 +4,7 @@
 // other accounts; it does not fail.
 import { describe, expect, it } from "vitest";
 import { claimAccounts } from "../data/ops";
-import { dataDatabase, query, seedAccount } from "../data/testing/database";
+import { dataDatabase, passLease, seedAccount } from "../data/testing/database";
 import type { Leases } from "../data/leases";
 import { driveUnder, runBotOnce } from "./cycle";
 import { at, botOf, freshProcess, linesOf, positionsOf, quote, seedBot, T0 } from "./testing/world";
@@ -43,15 +43,7 @@ const cases: Case[] = [
   },
   {
     name: "the store's fence refuses acc-2, passed to another worker",
-    before: async () => {
-      await query(
-        db(),
-        `update public.account_leases
-            set worker_id = 'w2', generation = nextval('public.lease_generations'),
-                expires_at = now() + interval '1 hour'
-          where account_id = 'acc-2'`,
-      );
-    },
+    before: () => passLease(db(), "acc-2", "w2"),
     opened: ["acc-1", "acc-3"],
   },
   {

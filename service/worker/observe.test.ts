@@ -2,7 +2,7 @@
 // with the engine's cycle steered so that a test decides when one fails.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
-import { dataDatabase, query, seedAccount } from "../../core/data/testing/database";
+import { dataDatabase, passLease, query, seedAccount } from "../../core/data/testing/database";
 import { logBotEvent } from "../../core/data/ops";
 import { leaseOf, resetLeases } from "../../core/engine/leases";
 import { METRICS_TOKEN_NEEDED } from "../observe/http";
@@ -134,13 +134,7 @@ describe("what the worker counts", () => {
     await vi.waitFor(async () => expect(await metric("corvane_worker_accounts_held")).toBe(3), {
       timeout: 10_000,
     });
-    await query(
-      db(),
-      `update public.account_leases
-          set worker_id = 'w-other', generation = nextval('public.lease_generations'),
-              expires_at = now() + interval '1 hour'
-        where account_id = 'acc-2'`,
-    );
+    await passLease(db(), "acc-2", "w-other");
     await vi.waitFor(async () => expect(await metric("corvane_worker_accounts_held")).toBe(2), {
       timeout: 10_000,
     });
