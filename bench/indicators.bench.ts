@@ -2,11 +2,15 @@
 // indicatorts and technicalindicators, and a plain EMA(20) loop over the candles as the floor for
 // anything that reads them. The catalogue takes candles; the libraries take arrays of numbers, so
 // they are timed twice: from the candles (copying the fields out with `map`, as a caller holding
-// candles would) and handed ready arrays. Each round runs every candidate once, in a rotating
-// order, so a busy machine weighs on all alike; the figures are medians.
+// candles would) and handed ready arrays. The catalogue is timed twice too, as a chart runs it:
+// cold, the first indicator over a new list of candles, which reads their columns (a new
+// CandleColumns each run), and warm, any other indicator over the same list, whose columns an
+// earlier one has read. Each round runs every candidate once, in a rotating order, so a busy machine
+// weighs on all alike; the figures are medians.
 import * as indicatorts from "indicatorts";
 import * as ti from "technicalindicators";
-import { INDICATORS } from "../core/indicators/index";
+import { CLOSE, HIGH, LOW, OPEN, VOLUME } from "../core/indicators/columns";
+import { CandleColumns, INDICATORS } from "../core/indicators/index";
 import { walk } from "../core/indicators/testing/candles";
 import type { Candle } from "../core/types";
 
@@ -144,13 +148,18 @@ function columnsOf(candles: readonly Candle[], fields: Field[]): Columns {
   };
 }
 
-function medians(runs: Record<string, Run>): Record<string, number> {
+/** Medians of each run; `before` readies a run, untimed, each time it is timed. */
+function medians(
+  runs: Record<string, Run>,
+  before: Record<string, Run> = {},
+): Record<string, number> {
   const names = Object.keys(runs);
   const times: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
   for (let warm = 0; warm < 3; warm++) for (const n of names) runs[n]!();
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < names.length; k++) {
       const name = names[(round + k) % names.length]!;
+      before[name]?.();
       const started = performance.now();
       runs[name]!();
       times[name]!.push(performance.now() - started);
@@ -167,25 +176,32 @@ function medians(runs: Record<string, Run>): Record<string, number> {
 export default async function indicatorsBench(): Promise<void> {
   const candles = walk(CANDLES, { seed: 7 });
   const ready = columnsOf(candles, ["high", "low", "close"]);
-  const ms = (x: number) => x.toFixed(2);
-  const against = (theirs: number | undefined, ours: number) =>
-    theirs === undefined ? "none" : `${ms(theirs)} ${(theirs / ours).toFixed(1)}×`;
+  // Every field read, as after the first indicator of a chart over these candles. The cold runs
+  // take the kept buffers over (columns.ts), so the columns are read again before each warm run.
+  const kept = new CandleColumns(candles);
+  const readAll = () => kept.read(OPEN | HIGH | LOW | CLOSE | VOLUME);
+  const ms = (x: number | undefined) => (x === undefined ? "none" : x.toFixed(2));
+  const times = (x: number) => `${x.toFixed(1)}×`;
 
   console.log(
-    `${CANDLES.toLocaleString("en-US")} candles, median ms of ${ROUNDS} rounds; n× = their time ÷ ours`,
+    `${CANDLES.toLocaleString("en-US")} candles, median ms of ${ROUNDS} rounds; ` +
+      "n× = the fastest library's time with ready arrays ÷ ours",
   );
   console.log(
-    `${"".padEnd(16)}${"".padStart(8)}${"from candles".padStart(30)}${"ready arrays".padStart(30)}`,
+    `${"".padEnd(16)}${"ours".padStart(14)}${"from candles".padStart(24)}` +
+      `${"ready arrays".padStart(24)}${"fastest ready ÷".padStart(16)}`,
   );
   console.log(
-    `${"indicator".padEnd(16)}${"ours".padStart(8)}` +
-      `${"indicatorts".padStart(14)}${"technical…".padStart(16)}` +
-      `${"indicatorts".padStart(14)}${"technical…".padStart(16)}${"ours ÷ plain EMA".padStart(18)}`,
+    `${"indicator".padEnd(16)}${"cold".padStart(7)}${"warm".padStart(7)}` +
+      `${"indicatorts".padStart(12)}${"technical…".padStart(12)}` +
+      `${"indicatorts".padStart(12)}${"technical…".padStart(12)}` +
+      `${"cold".padStart(8)}${"warm".padStart(8)}${"cold ÷ plain EMA".padStart(18)}`,
   );
   for (const c of CASES) {
     const entry = INDICATORS.find((e) => e.id === c.id)!.plots!;
     const runs: Record<string, Run> = {
-      ours: () => entry(candles),
+      cold: () => entry(candles, new CandleColumns(candles)),
+      warm: () => entry(candles, kept),
       tiCandles: () => c.ti(columnsOf(candles, c.fields)),
       tiReady: () => c.ti(ready),
     };
@@ -195,13 +211,14 @@ export default async function indicatorsBench(): Promise<void> {
       runs.itsReady = () => lib(ready);
     }
     if (c.plain) runs.plain = () => plainEma(candles);
-    const m = medians(runs);
-    const ours = m.ours!;
+    const m = medians(runs, { warm: readAll });
+    const fastest = Math.min(m.tiReady!, m.itsReady ?? Number.POSITIVE_INFINITY);
     console.log(
-      `${c.name.padEnd(16)}${ms(ours).padStart(8)}` +
-        `${against(m.itsCandles, ours).padStart(14)}${against(m.tiCandles, ours).padStart(16)}` +
-        `${against(m.itsReady, ours).padStart(14)}${against(m.tiReady, ours).padStart(16)}` +
-        `${(c.plain ? `${(ours / m.plain!).toFixed(2)}×` : "").padStart(18)}`,
+      `${c.name.padEnd(16)}${ms(m.cold).padStart(7)}${ms(m.warm).padStart(7)}` +
+        `${ms(m.itsCandles).padStart(12)}${ms(m.tiCandles).padStart(12)}` +
+        `${ms(m.itsReady).padStart(12)}${ms(m.tiReady).padStart(12)}` +
+        `${times(fastest / m.cold!).padStart(8)}${times(fastest / m.warm!).padStart(8)}` +
+        `${(c.plain ? `${(m.cold! / m.plain!).toFixed(2)}×` : "").padStart(18)}`,
     );
   }
   console.log("technical… is technicalindicators; indicatorts has no ADX.");

@@ -14,11 +14,12 @@ export { BOT_SYMBOLS, baseSymbol, brokerSymbol } from "./rules/symbols";
 export { shownVolume } from "./rules/volume";
 export { round2 } from "./rules/money";
 export { isBalanceAdjustment, runStartOf } from "./rules/runs";
-export { isSimulationAccount } from "./rules/markers";
+export { isSimulationAccount, SIM_TAG } from "./rules/markers";
 export { applySizingChanges, CHOOSE_A_PAIR } from "./rules/sizing";
 export { marketFeed } from "./market/feed";
 export { CHART_INTERVALS } from "./market/candles";
 export {
+  CandleColumns,
   INDICATORS,
   MAX_INDICATORS,
   type ColorRole,

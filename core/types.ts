@@ -116,6 +116,8 @@ export interface Deal {
   /** The bot that traded it; null for a trade of no bot. */
   eaId: string | null;
   closedBy: ClosedBy;
+  /** The comment of the position it closed (the setup it was part of); none on older deals. */
+  comment?: string;
 }
 
 export interface PendingOrder {

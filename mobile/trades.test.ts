@@ -1,3 +1,5 @@
+import { groupsOf, SETUP_CASES } from "../testing/setupCases";
+import { countRule } from "./botHelpers";
 import { PER_POSITION, SETUP_OPENING_MS, type Trade, tradesOf } from "./trades";
 import { deal, position } from "./testing/records";
 import { SETUP_DEALS, SETUP_POSITIONS } from "./testing/setups";
@@ -91,5 +93,31 @@ describe("the trades of a run", () => {
   it("a record without an opening time stands alone", () => {
     const odd = position({ ticket: 9, openTime: "" });
     expect(tradesOf([odd, position({ ticket: 8, openTime: "" })], [], LIVE)).toHaveLength(2);
+  });
+});
+
+describe("the setups of closed deals, as the database finds them too", () => {
+  const counting = {
+    parameters: [{ key: "CountSplitAsOne", label: "", type: "bool" as const, value: true }],
+  };
+
+  it.each(SETUP_CASES)("$name", ({ simulation, deals, setups }) => {
+    const rule = countRule(counting, { isSimulation: simulation });
+    const records = deals.map((d) => deal({ ...d, comment: d.comment ?? undefined }));
+    const trades = tradesOf([], records, rule);
+    expect(
+      groupsOf(trades.flatMap((t, i) => t.deals.map((d) => [d.ticket, String(i)] as const))),
+    ).toEqual(setups);
+  });
+
+  it("joins an open position to the closed deals of its setup by the comment they share", () => {
+    const [first, ...rest] = SETUP_CASES[0]!.deals;
+    const open = position({ ...first!, comment: first!.comment ?? "" });
+    const trades = tradesOf(
+      [open],
+      rest.map((d) => deal({ ...d, comment: d.comment ?? undefined })),
+      countRule(counting, { isSimulation: false }),
+    );
+    expect(trades.map((t) => [t.open, t.deals.length])).toEqual([[true, 2]]);
   });
 });

@@ -56,7 +56,7 @@ const OFFERED: Record<string, readonly string[]> = {
     "formatAssetPrice",
     "assetKindLabel",
   ],
-  indicators: ["INDICATORS", "MAX_INDICATORS"],
+  indicators: ["INDICATORS", "MAX_INDICATORS", "CandleColumns"],
   "stops, signal and mining": [
     "findStopHits",
     "stopLevels",

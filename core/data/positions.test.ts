@@ -10,6 +10,7 @@ import {
   closePosition,
   deletePosition,
   deleteDeal,
+  getHistory,
   getPendingOrders,
   getPositions,
   modifyPosition,
@@ -212,6 +213,19 @@ describe("closePosition", () => {
     expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
   });
 
+  it("keeps the position's comment on its deal, which the history reads back", async () => {
+    const comment = "setup-mabc12/3|SIM|W|1796119212000|2012.5";
+    await seedPosition(db(), {
+      ticket: 505,
+      accountId: "acc-a",
+      symbol: "XAUUSDm",
+      openPrice: 2000,
+      comment,
+    });
+    expect(await closePosition(505, 2012.5, "take_profit")).toMatchObject({ ticket: 505, comment });
+    expect((await getHistory("acc-a")).map((d) => d.comment)).toEqual([comment]);
+  });
+
   it.each([
     { name: "an unknown ticket", ticket: 999, price: 1, message: "Position 999 not found" },
     {
@@ -390,6 +404,13 @@ describe("addClosedTrade and deleteDeal", () => {
     expect(await balanceOf(db(), "acc-a")).toBe(1123.4);
     await expect(deleteDeal(deal.ticket)).resolves.toEqual({ ticket: deal.ticket });
     expect(await balanceOf(db(), "acc-a")).toBe(1000);
+  });
+
+  it("keeps a comment given with a trade, and none when none is given", async () => {
+    const named = await addClosedTrade({ ...trade, comment: "setup-mabc12/1" });
+    const bare = await addClosedTrade(trade);
+    expect(named.comment).toBe("setup-mabc12/1");
+    expect(bare).not.toHaveProperty("comment");
   });
 
   it("takes commission and swap back off the balance when deleting a closed position's deal", async () => {

@@ -237,6 +237,7 @@ export interface ClosedTradeInput {
   closeTime: string;
   closedBy: ClosedBy;
   eaId?: string | null;
+  comment?: string;
 }
 
 export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
@@ -265,6 +266,8 @@ export async function addClosedTrade(input: ClosedTradeInput): Promise<Deal> {
       p_profit: profit,
       p_ea_id: input.eaId ?? null,
       p_closed_by: input.closedBy,
+      // only when given, so that a database without the argument still books the rest
+      ...(input.comment === undefined ? {} : { p_comment: input.comment }),
     },
     { notFound: () => accountNotFound(input.accountId), repeatable: true },
   );

@@ -85,6 +85,8 @@ export interface DealRow {
   profit: number;
   ea_id: string | null;
   closed_by: ClosedBy;
+  /** Missing where the column is not there yet, null on deals written before it was. */
+  comment?: string | null;
 }
 
 export interface PendingRow {
@@ -151,6 +153,7 @@ export function toDeal(row: DealRow): Deal {
     accountId: row.account_id,
     eaId: row.ea_id ?? null,
     closedBy: row.closed_by,
+    ...(typeof row.comment === "string" ? { comment: row.comment } : {}),
   };
 }
 

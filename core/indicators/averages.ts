@@ -1,17 +1,24 @@
 // Moving averages drawn over the prices, all of closes but the time-weighted price.
 import type { Candle } from "../types";
-import { CLOSE, HLC } from "./columns";
-import { fromPrices, fromScratchPrices, line, thinLine } from "./plots";
+import { CLOSE, closesOf, HLC } from "./columns";
+import { fromPrices, line, thinLine } from "./plots";
 import { typicalPrice } from "./prices";
 import { absolute, change, minus, missing, times } from "./series";
 import { ema } from "./smoothing";
-import type { ColorRole } from "./types";
+import type { ColorRole, KeptColumns } from "./types";
 import { convolve, leastSquaresEnd, sma, windowSum, wma } from "./windows";
 
-export const smaPlots = fromScratchPrices(CLOSE, (p) => [line(sma(p.close, 20), "accent")]);
+// The closes are read once, in order: as kept for the candles, or summed or smoothed as they are
+// read from the candles (and kept on the way for the calculations after).
+export const smaPlots = (candles: readonly Candle[], columns?: KeptColumns) => {
+  const { closes, into } = closesOf(candles, columns);
+  return [line(sma(closes, 20, undefined, into), "accent")];
+};
 
-// The closes are read by nothing else, so they are smoothed as they are read from the candles.
-export const emaPlots = (candles: readonly Candle[]) => [line(ema(candles, 20), "warn")];
+export const emaPlots = (candles: readonly Candle[], columns?: KeptColumns) => {
+  const { closes, into } = closesOf(candles, columns);
+  return [line(ema(closes, 20, undefined, into), "warn")];
+};
 
 export const wmaPlots = fromPrices(CLOSE, (p) => [line(wma(p.close, 20), "cyan")]);
 

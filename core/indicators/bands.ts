@@ -9,7 +9,7 @@ import { deviations, highest, lowest, sma } from "./windows";
 /** SMA(20) of the closes ± 2 standard deviations(20). */
 export const bollingerPlots = fromPrices(CLOSE, (p) => {
   const { mean, sd } = deviations(p.close, 20);
-  const upper = p.close;
+  const upper = p.own(CLOSE);
   const lower = sd;
   for (let i = 0; i < mean.length; i++) {
     const m = mean[i]!;

@@ -15,7 +15,7 @@ import { highest, lowest, meanDeviation, sma, windowSum, wma } from "./windows";
  */
 export const macdPlots = fromPrices(CLOSE, (p) => {
   const slow = ema(p.close, 26);
-  const macd = ema(p.close, 12, p.close);
+  const macd = ema(p.close, 12, p.own(CLOSE));
   for (let i = 0; i < macd.length; i++) macd[i]! -= slow[i]!;
   const signal = ema(macd, 9);
   const histogram = slow;
@@ -69,7 +69,7 @@ export const stochPlots = fromScratchPrices(HLC, (p, take) =>
 
 /** The stochastic of the RSI(14) series, its highest and lowest over 14 for high and low. */
 export const stochRsiPlots = fromScratchPrices(CLOSE, (p, take) => {
-  const r = rsi(p.close, 14, p.close);
+  const r = rsi(p.close, 14, p.own(CLOSE));
   return slowed(stochastic(r, r, r, take(p.length)));
 });
 
@@ -122,7 +122,7 @@ export const momentumPlots = fromPrices(CLOSE, (p) => [
 export const rocPlots = fromPrices(CLOSE, (p) => [line(roc(p.close, 9), "accent")]);
 
 // The closes are read by nothing else, so the RSI is taken in their place.
-export const rsiPlots = fromPrices(CLOSE, (p) => [line(rsi(p.close, 14, p.close), "purple")]);
+export const rsiPlots = fromPrices(CLOSE, (p) => [line(rsi(p.close, 14, p.own(CLOSE)), "purple")]);
 
 /** T = EMA(15) of EMA(15) of EMA(15) of the closes; (T − previous T) ÷ previous T × 100. */
 export const trixPlots = fromPrices(CLOSE, (p) => {

@@ -1,7 +1,7 @@
 import type { Candle } from "../types";
 import { Prices } from "./columns";
 import { type Take, withScratch } from "./scratch";
-import type { ColorRole, Plot, PlotsOf, Series } from "./types";
+import type { ColorRole, KeptColumns, Plot, PlotsOf, Series } from "./types";
 
 export function line(data: Series, color: ColorRole): Plot {
   return { data, color };
@@ -27,7 +27,8 @@ export function dots(data: Series, color: ColorRole): Plot {
 
 /** A calculation over the candles' columns; `fields` names the ones it reads (columns.ts). */
 export function fromPrices(fields: number, plots: (p: Prices) => Plot[]): PlotsOf {
-  return (candles: readonly Candle[]) => plots(new Prices(candles, fields));
+  return (candles: readonly Candle[], columns?: KeptColumns) =>
+    plots(new Prices(candles, fields, undefined, columns));
 }
 
 /**
@@ -38,6 +39,6 @@ export function fromScratchPrices(
   fields: number,
   plots: (p: Prices, take: Take) => Plot[],
 ): PlotsOf {
-  return (candles: readonly Candle[]) =>
-    withScratch((take) => plots(new Prices(candles, fields, take), take));
+  return (candles: readonly Candle[], columns?: KeptColumns) =>
+    withScratch((take) => plots(new Prices(candles, fields, take, columns), take));
 }

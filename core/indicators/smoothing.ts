@@ -12,19 +12,22 @@ const NO_CANDLES: readonly Candle[] = [];
  *
  * The inputs are a series, or candles whose closes are read where they are: reading the candles
  * is most of the cost, and reading them in the same loop lets the arithmetic go on while the next
- * candles arrive, where a column copied first would cost a pass of its own. `out` may be `values`
- * itself, smoothing in place.
+ * candles arrive, where a column copied first would cost a pass of its own; `into`, when given,
+ * gets each close as it is read. `out` may be `values` itself, smoothing in place.
  */
 export function smooth(
   values: Series | readonly Candle[],
   n: number,
   alpha: number,
   out: Series = new Float64Array(values.length),
+  into?: Series,
 ): Series {
   // One of the two is empty; the choice between them is the same at every position.
   const candles = Array.isArray(values) ? (values as readonly Candle[]) : NO_CANDLES;
   const series = candles === NO_CANDLES ? (values as Series) : NO_SERIES;
   const fromCandles = candles !== NO_CANDLES;
+  const copy = fromCandles && into !== undefined ? into : NO_SERIES;
+  const copying = copy !== NO_SERIES;
   const len = values.length;
   const keep = 1 - alpha;
   let average = Number.NaN;
@@ -32,6 +35,7 @@ export function smooth(
   let i = 0;
   for (; i < len && seen < n; i++) {
     const x = fromCandles ? candles[i]!.close : series[i]!;
+    if (copying) copy[i] = x;
     if (Number.isNaN(x)) {
       out[i] = Number.NaN;
       continue;
@@ -59,6 +63,12 @@ export function smooth(
         x1 = candles[i + 1]!.close;
         x2 = candles[i + 2]!.close;
         x3 = candles[i + 3]!.close;
+        if (copying) {
+          copy[i] = x0;
+          copy[i + 1] = x1;
+          copy[i + 2] = x2;
+          copy[i + 3] = x3;
+        }
       } else {
         x0 = series[i]!;
         x1 = series[i + 1]!;
@@ -81,6 +91,7 @@ export function smooth(
       }
     }
     const x = fromCandles ? candles[i]!.close : series[i]!;
+    if (copying) copy[i] = x;
     if (!Number.isNaN(x)) {
       average = alpha * x + keep * average;
       out[i] = average;
@@ -91,8 +102,13 @@ export function smooth(
 }
 
 /** EMA(n): exponential smoothing with alpha = 2 ÷ (n + 1), of a series or of candles' closes. */
-export function ema(values: Series | readonly Candle[], n: number, out?: Series): Series {
-  return smooth(values, n, 2 / (n + 1), out);
+export function ema(
+  values: Series | readonly Candle[],
+  n: number,
+  out?: Series,
+  into?: Series,
+): Series {
+  return smooth(values, n, 2 / (n + 1), out, into);
 }
 
 /** RMA(n), Wilder's smoothing: alpha = 1 ÷ n. */

@@ -18,8 +18,29 @@ export interface Plot {
   readonly width?: 1;
 }
 
-/** The calculation of an entry: candles oldest first, one Plot per series. */
-export type PlotsOf = (candles: readonly Candle[]) => Plot[];
+/**
+ * The price columns of one list of candles, kept for every calculation over it (columns.ts): each
+ * read from the candles once, and never written.
+ */
+export interface KeptColumns {
+  readonly candles: readonly Candle[];
+  /** Reads the named fields (bits of columns.ts) not read yet, in one pass. */
+  read(fields: number): void;
+  /** The column of one field, read now if it was not yet. */
+  column(field: number): Series;
+  /**
+   * For a field not read yet, the column to fill with that field of every candle, in order,
+   * before anything reads it: a calculation reading the field once can copy it on the way.
+   * Nothing when the field is read.
+   */
+  unread(field: number): Series | undefined;
+}
+
+/**
+ * The calculation of an entry: candles oldest first, one Plot per series. `columns`, when given,
+ * are those kept for the same candles by whoever draws several entries over them.
+ */
+export type PlotsOf = (candles: readonly Candle[], columns?: KeptColumns) => Plot[];
 
 /** One entry of the indicator catalogue. */
 export interface Indicator {

@@ -8,9 +8,9 @@ import { ema } from "./smoothing";
 import type { Series } from "./types";
 import { sma, windowSum } from "./windows";
 
-export const volumePlots = fromPrices(VOLUME, (p) => [signedBars(p.volume, "accent")]);
+export const volumePlots = fromPrices(VOLUME, (p) => [signedBars(p.own(VOLUME), "accent")]);
 
-export const volume24hPlots = fromPrices(VOLUME, (p) => [bars(p.volume, "accent")]);
+export const volume24hPlots = fromPrices(VOLUME, (p) => [bars(p.own(VOLUME), "accent")]);
 
 /** Volume when close ≥ open, else −volume. */
 export const updownVolumePlots = fromPrices(OPEN | CLOSE | VOLUME, (p) => {

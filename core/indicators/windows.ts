@@ -1,16 +1,18 @@
 // Operations over the last n values at each position. Each value is missing below position n − 1
 // and wherever its window holds a missing value.
 //
-// Sums slide in O(1) per position: add the newest value, take out the one that left. Every slide
-// adds rounding error, so each slide also adds a bound on that error, and the window is summed
-// afresh once the bound could reach RELATIVE_DRIFT of the value itself. Between recomputations
-// every value agrees with its window summed directly to that bound. The plain sum goes further:
-// it catches each slide's roundings exactly and adds them back, so it stays within a rounding or
-// two of the exact sum however long it slides. A sum held only to 1e-12 of itself would lose the
-// digits of a difference from the window's mean (DPO, CCI, the awesome oscillator) on prices that
-// move by a ten-thousandth of themselves. On 100,000 one-minute prices a weighted sum is taken
-// afresh every few hundred positions and a deviation every hundred or so: a small part of one
-// pass. A window holding an infinity cannot slide (∞ − ∞), so it is computed whole.
+// Sums slide in O(1) per position: add the newest value, take out the one that left. The plain
+// sum slides exactly (slidingSum). The others add rounding error at every slide, so each slide
+// also adds a bound on that error, and the window is summed afresh once the bound could reach
+// RELATIVE_DRIFT of the value itself; between recomputations every value agrees with its window
+// computed directly to that bound. A sum held only to 1e-12 of itself would lose the digits of a
+// difference from the window's mean (DPO, CCI, the awesome oscillator) on prices that move by a
+// ten-thousandth of themselves, which is why the plain sum is exact. On 100,000 one-minute prices
+// a weighted sum is taken afresh every few hundred positions and a deviation every hundred or so:
+// a small part of one pass. A window holding an infinity cannot slide (∞ − ∞), so it is computed
+// whole.
+import type { Candle } from "../types";
+import { withScratch } from "./scratch";
 import { missing } from "./series";
 import type { Series } from "./types";
 
@@ -19,7 +21,11 @@ const RELATIVE_DRIFT = 1e-12;
 /** The same in units of one rounding (the bounds add magnitudes; one rounding is ε of those). */
 const DRIFT_LIMIT = RELATIVE_DRIFT / Number.EPSILON;
 
+/** How many slides a sum goes on one grid before it is summed afresh on a new one. */
+const REGRID_SLIDES = 1024;
+
 const newLike = (values: Series): Series => new Float64Array(values.length);
+const NO_CANDLES: readonly Candle[] = [];
 
 /** Σ values[from..to). */
 function sumOf(values: ArrayLike<number>, from: number, to: number): number {
@@ -34,61 +40,88 @@ export function mean(values: ArrayLike<number>): number {
 }
 
 /**
- * Sum over each window, divided by `divisor` (1 for the sum, n for the mean). The window's sum is
- * s + lost: `lost` gathers the exact rounding error of every addition (two-sum), and its own
- * additions round by a fraction of |lost| each, which is all the drift there is.
+ * Sum over each window, divided by `divisor` (1 for the sum, n for the mean). Each value is split
+ * at a power of two σ (Rump, Ogita and Oishi's ExtractScalar): (σ + x) − σ is x rounded to a grid
+ * of 2⁻⁵³ σ, exactly, and x less that part is exact too. With σ at least 2(n + 2) times every
+ * value of the window, every sum of grid parts up to a window and one more is a multiple of the
+ * grid below σ, so they slide with no rounding at all; the rest are below the grid, and their sum
+ * rounds by 2⁻⁵³ of that again at each slide. The window is summed afresh on a new grid every
+ * REGRID_SLIDES slides, when a value leaves the grid's reach, when none of the window's values is
+ * above 2⁻²⁰ of the grid's largest any more, and after a missing value: so each sum is within
+ * about 2⁻⁷⁴ (n + 2)² of the window's largest value (2⁻⁶⁵ for 20 values) of the exact sum, rounded
+ * once. A window holding an infinity, or a value too near the largest double for a grid, is summed
+ * directly.
+ *
+ * With `candles`, `values` is a column to fill with their closes, each read where it is first
+ * needed: reading the candles is most of the cost, and the sum goes on while the next arrive.
  */
-function slidingSum(values: Series, n: number, divisor: number, out: Series): Series {
+function slidingSum(
+  values: Series,
+  n: number,
+  divisor: number,
+  out: Series,
+  candles: readonly Candle[] = NO_CANDLES,
+): Series {
+  const fromCandles = candles !== NO_CANDLES;
   const len = values.length;
+  // σ ÷ the largest value on its grid: a power of two of at least 2(n + 2).
+  const reach = 2 ** Math.ceil(Math.log2(2 * (n + 2)));
   let lastMissing = -1;
-  let lastInfinite = -1;
-  let fresh = true;
-  let s = 0;
-  let lost = 0;
-  let drift = 0;
-  for (let i = 0; i < len; i++) {
+  let sigma = 0;
+  let grid = 0;
+  let rest = 0;
+  let i = 0;
+  while (i < len) {
+    if (fromCandles) values[i] = candles[i]!.close;
     const x = values[i]!;
-    if (!Number.isFinite(x)) {
-      if (Number.isNaN(x)) lastMissing = i;
-      else lastInfinite = i;
-    }
+    if (Number.isNaN(x)) lastMissing = i;
     const start = i - n + 1;
     if (start < 0 || lastMissing >= start) {
       out[i] = Number.NaN;
-      fresh = true;
+      i++;
       continue;
     }
-    if (!fresh && lastInfinite < start) {
-      const old = values[start - 1]!;
-      const d = x - old;
-      const xPart = d + old;
-      const t = s + d;
-      const sPart = t - d;
-      lost += x - xPart + (xPart - d - old) + (s - sPart + (d - (t - sPart)));
-      s = t;
-      drift += Math.abs(lost);
-      // An overflow to ∞ is summed afresh too: the sum is finite again once the values leave.
-      fresh = drift > DRIFT_LIMIT * Math.abs(s + lost) || !Number.isFinite(s);
+    let largest = 0;
+    for (let j = start; j <= i; j++) largest = Math.max(largest, Math.abs(values[j]!));
+    // A power of two above the largest, even where log2 rounds down.
+    const limit = 2 ** (Math.ceil(Math.log2(largest)) + 1);
+    const floor = limit * 2 ** -20;
+    sigma = limit * reach;
+    if (!(sigma < Number.POSITIVE_INFINITY)) {
+      out[i] = sumOf(values, start, i + 1) / divisor;
+      i++;
+      continue;
     }
-    if (lastInfinite >= start) {
-      s = sumOf(values, start, i + 1);
-      lost = 0;
-      fresh = true;
-    } else if (fresh) {
-      s = 0;
-      lost = 0;
-      for (let j = start; j <= i; j++) {
-        const y = values[j]!;
-        const t = s + y;
-        lost += Math.abs(s) >= Math.abs(y) ? s - t + y : y - t + s;
-        s = t;
-      }
-      // Past an overflow the roundings mean nothing (∞ − ∞): the sum is ±∞.
-      if (!Number.isFinite(s)) lost = 0;
-      drift = 0;
-      fresh = false;
+    grid = 0;
+    rest = 0;
+    let lastLarge = start;
+    for (let j = start; j <= i; j++) {
+      const y = values[j]!;
+      const part = sigma + y - sigma;
+      grid += part;
+      rest += y - part;
+      if (Math.abs(y) >= floor) lastLarge = j;
     }
-    out[i] = (s + lost) / divisor;
+    out[i] = (grid + rest) / divisor;
+    // Slides while the values stay on the grid; a missing one leaves it too.
+    const end = Math.min(len, i + 1 + REGRID_SLIDES);
+    for (i++; i < end; i++) {
+      let y: number;
+      if (fromCandles) {
+        y = candles[i]!.close;
+        values[i] = y;
+      } else y = values[i]!;
+      const size = Math.abs(y);
+      if (!(size <= limit)) break;
+      if (size >= floor) lastLarge = i;
+      else if (i - lastLarge >= n) break;
+      const old = values[i - n]!;
+      const part = sigma + y - sigma;
+      const oldPart = sigma + old - sigma;
+      grid += part - oldPart;
+      rest += y - part - (old - oldPart);
+      out[i] = (grid + rest) / divisor;
+    }
   }
   return out;
 }
@@ -98,9 +131,20 @@ export function windowSum(values: Series, n: number, out = newLike(values)): Ser
   return slidingSum(values, n, 1, out);
 }
 
-/** SMA(n): mean of the last n values; `out`, when given, is another series than `values`. */
-export function sma(values: Series, n: number, out = newLike(values)): Series {
-  return slidingSum(values, n, n, out);
+/**
+ * SMA(n): mean of the last n values, of a series or of candles' closes; `out`, when given, is
+ * another series than `values`. `into`, when given, gets each close as it is read.
+ */
+export function sma(
+  values: Series | readonly Candle[],
+  n: number,
+  out: Series = new Float64Array(values.length),
+  into?: Series,
+): Series {
+  if (!Array.isArray(values)) return slidingSum(values as Series, n, n, out);
+  const candles = values as readonly Candle[];
+  if (into) return slidingSum(into, n, n, out, candles);
+  return withScratch((take) => slidingSum(take(candles.length), n, n, out, candles));
 }
 
 /**

@@ -197,6 +197,7 @@ const COLUMNS: Record<string, string[]> = {
     "profit",
     "ea_id",
     "closed_by",
+    "comment",
   ],
   pending_orders: [
     "ticket",
@@ -324,6 +325,7 @@ const FUNCTIONS: { name: string; args: string[]; columns?: string[]; types?: str
       "p_profit",
       "p_ea_id",
       "p_closed_by",
+      "p_comment",
     ],
   },
   { name: "delete_deal", args: ["p_ticket"] },

@@ -1,6 +1,6 @@
 // Three live setups of three positions each, on one day, for the counting rules: one closed at a
 // loss though every deal made a price profit (commission ate it), one closed at a win, one open
-// with one of its deals closed.
+// with one of its deals closed. Deals keep their positions' setup comments.
 import type { Deal, Position } from "../../core/app";
 import { deal, position } from "./records";
 
@@ -16,12 +16,22 @@ const closedDeal = (ticket: number, openTime: string, over: Partial<Deal>): Deal
 // A: +0.50 of price result each, −3.50 of commission: −3.00 each, −9.00 together.
 const lossOpenings = opened(10, 0, 0);
 const LOSING = lossOpenings.map((t, i) =>
-  closedDeal(11 + i, t, { openPrice: 1.0845, profit: 0.5, closeTime: DAY(10, 5, i) }),
+  closedDeal(11 + i, t, {
+    openPrice: 1.0845,
+    profit: 0.5,
+    closeTime: DAY(10, 5, i),
+    comment: "setup-a/3",
+  }),
 );
 // B: +12.00 each, +8.50 after commission, +25.50 together.
 const winOpenings = opened(11, 0, 0);
 const WINNING = winOpenings.map((t, i) =>
-  closedDeal(21 + i, t, { openPrice: 1.0851, profit: 12, closeTime: DAY(11, 5, i) }),
+  closedDeal(21 + i, t, {
+    openPrice: 1.0851,
+    profit: 12,
+    closeTime: DAY(11, 5, i),
+    comment: "setup-b/3",
+  }),
 );
 // C: its first position closed at +5.00 (+1.50 after commission); two still open.
 const openOpenings = opened(12, 0, 0);
@@ -29,6 +39,7 @@ const PART = closedDeal(31, openOpenings[0]!, {
   openPrice: 1.0862,
   profit: 5,
   closeTime: DAY(12, 5, 0),
+  comment: "setup-c/3",
 });
 
 export const SETUP_DEALS: Deal[] = [...LOSING, ...WINNING, PART].reverse();

@@ -30,6 +30,45 @@ export const total = (w: number[]) => {
   }
   return Number.isFinite(s) ? s + lost : s;
 };
+/**
+ * Σ w as if summed exactly and rounded once, for finite terms whose sums stay finite: Shewchuk's
+ * partials, which together hold the exact sum, added from the largest with the ties rounded to
+ * even, as Python's math.fsum does.
+ */
+export function exactSum(w: readonly number[]): number {
+  const partials: number[] = [];
+  for (const term of w) {
+    let x = term;
+    let kept = 0;
+    for (const p of partials) {
+      const [big, small] = Math.abs(x) < Math.abs(p) ? [p, x] : [x, p];
+      const hi = big + small;
+      const lo = small - (hi - big);
+      if (lo !== 0) partials[kept++] = lo;
+      x = hi;
+    }
+    partials.length = kept;
+    partials.push(x);
+  }
+  let n = partials.length;
+  if (n === 0) return 0;
+  let hi = partials[--n]!;
+  let lo = 0;
+  while (n > 0) {
+    const x = hi;
+    const y = partials[--n]!;
+    hi = x + y;
+    lo = y - (hi - x);
+    if (lo !== 0) break;
+  }
+  // The rest lies on the same side as lo: a tie between two doubles is not a tie.
+  if (n > 0 && ((lo < 0 && partials[n - 1]! < 0) || (lo > 0 && partials[n - 1]! > 0))) {
+    const y = lo * 2;
+    const x = hi + y;
+    if (y === x - hi) hi = x;
+  }
+  return hi;
+}
 export const average = (w: number[]) => total(w) / w.length;
 export const top = (w: number[]) => Math.max(...w);
 export const bottom = (w: number[]) => Math.min(...w);

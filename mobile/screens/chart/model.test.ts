@@ -300,3 +300,26 @@ describe("time labels", () => {
     },
   );
 });
+
+describe("reading the candles", () => {
+  it("reads each close once for all the indicators drawn over a list", () => {
+    let reads = 0;
+    const counted = (list: Candle[]): Candle[] =>
+      list.map(
+        ({ close, ...rest }) =>
+          Object.defineProperty({ ...rest }, "close", {
+            enumerable: true,
+            get: () => {
+              reads++;
+              return close;
+            },
+          }) as Candle,
+      );
+    const closesRead = (ids: string[]) => {
+      reads = 0;
+      chartModel(input(counted(steady(300)), { indicators: ids.map(entry) }));
+      return reads;
+    };
+    expect(closesRead(["sma", "ema", "rsi", "macd", "bollinger"]) - closesRead([])).toBe(300);
+  });
+});

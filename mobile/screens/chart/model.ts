@@ -6,7 +6,7 @@
 // (the live piece). A price tick changes only the live piece, and a new candle only the last
 // piece and the live one, unless the value range in view moves; the screen draws a piece again
 // only when its text changed.
-import type { Candle, Indicator, Plot } from "../../../core/app";
+import { type Candle, CandleColumns, type Indicator, type Plot } from "../../../core/app";
 import type { ChartRole } from "./colors";
 import { barsPath, candlesPath, dotsPath, linePath, type Place, rises } from "./paths";
 import type { PriceLevel } from "./positions";
@@ -119,20 +119,24 @@ export interface ChartModel {
 }
 
 const NO_PLOTS: Plot[] = [];
-const plotMemo = new WeakMap<readonly Candle[], Map<string, Plot[]>>();
+/** Per candle list (a changed list is a new one): its price columns, read once, and the plots. */
+const plotMemo = new WeakMap<
+  readonly Candle[],
+  { columns: CandleColumns; byId: Map<string, Plot[]> }
+>();
 
 /** An indicator's plots over a candle list, worked out once per list. */
 export function plotsOf(indicator: Indicator, candles: readonly Candle[]): Plot[] {
   if (!indicator.plots) return NO_PLOTS;
-  let byId = plotMemo.get(candles);
-  if (!byId) {
-    byId = new Map();
-    plotMemo.set(candles, byId);
+  let memo = plotMemo.get(candles);
+  if (!memo) {
+    memo = { columns: new CandleColumns(candles), byId: new Map() };
+    plotMemo.set(candles, memo);
   }
-  let plots = byId.get(indicator.id);
+  let plots = memo.byId.get(indicator.id);
   if (!plots) {
-    plots = indicator.plots(candles);
-    byId.set(indicator.id, plots);
+    plots = indicator.plots(candles, memo.columns);
+    memo.byId.set(indicator.id, plots);
   }
   return plots;
 }
