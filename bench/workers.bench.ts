@@ -7,8 +7,9 @@
 // bots, one on each account as the soak has them, on the market simulator's prices: the cycle's
 // time once every bot plays its setups, the requests, and the leases lost and cycles failed. On
 // the embedded database and on PostgreSQL 15 (the one of DATABASE_URL, else a throwaway cluster).
-// WORKERS_ONLY=live or =simulation runs only that half; WORKERS_ON=postgres skips the embedded
-// database; VERBOSE=1 prints every cycle's figures.
+// WORKERS_ONLY=live or =simulation runs only that half; WORKERS_ON=postgres or =embedded only
+// that database; SIMBOTS and SIMCYCLES (below) size the simulation half; VERBOSE=1 prints every
+// cycle's figures.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -34,9 +35,13 @@ const SCENARIOS = [
   { workers: 4, accounts: 2000 },
 ];
 const SIMULATION_BOTS = (process.env.SIMBOTS ?? "100,1000,2000").split(",").map(Number);
-/** Cycles of a simulation scenario before it is measured: every bot has opened its setups. */
-const SIMULATION_WARM_UP = 10;
-const SIMULATION_MEASURED = 20;
+/**
+ * Cycles of a simulation scenario before it is measured (every bot has opened its setups), and
+ * measured: SIMCYCLES=warm-up,measured.
+ */
+const [SIMULATION_WARM_UP = 10, SIMULATION_MEASURED = 20] = (process.env.SIMCYCLES ?? "10,20")
+  .split(",")
+  .map(Number);
 
 const PARAMETERS = JSON.stringify(
   [
@@ -252,12 +257,13 @@ async function simulationScenario(gateway: OpenGateway, bots: number): Promise<v
 }
 
 export default async function workersBench(): Promise<void> {
-  const server = await postgresServer();
+  const on = process.env.WORKERS_ON;
+  const server = on === "embedded" ? null : await postgresServer();
   const targets = [
-    ...(process.env.WORKERS_ON === "postgres"
+    ...(on === "postgres"
       ? []
       : [{ label: "embedded PostgreSQL (PGlite)", url: undefined as string | undefined }]),
-    ...(server ? [{ label: server.label, url: server.url }] : []),
+    ...(server && on !== "embedded" ? [{ label: server.label, url: server.url }] : []),
   ];
   const only = process.env.WORKERS_ONLY;
   try {
