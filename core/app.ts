@@ -41,3 +41,15 @@ export type {
   Performance,
   ResultFigures,
 } from "./data/performanceTypes";
+// The owner's events' kinds, for the bell's list and the alert settings.
+export {
+  EVENT_KINDS,
+  EVENT_TITLES,
+  type EventFigures,
+  type EventKind,
+  type EventPage,
+  isEventKind,
+  type OwnerEvent,
+  type WebhookDelivery,
+  type WebhookState,
+} from "./data/eventKinds";

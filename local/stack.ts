@@ -18,12 +18,15 @@ import { marketFeed } from "../core/market/feed";
 import { configureMarketHosts } from "../core/market/hosts";
 import { startBrandServer } from "../service/brand/index";
 import { installWebSocket } from "../service/host";
+import { startAlerts } from "../service/alerts/sender";
 import { startWorker } from "../service/worker/worker";
 import { type Demo, type DemoOptions, ensureDemo } from "./demo";
 import { openGateway } from "./gateway/index";
 import { MOST_PROCESSES } from "./gateway/processes";
 import { startLiveProcess } from "./live/process";
 import { startMarketSim } from "./market-sim/index";
+import { type PushStandIn, startPushStandIn } from "./push/index";
+import { startWebhookReceiver, type WebhookReceiver } from "./webhook/index";
 import { ensureWebBuild } from "./web/build";
 import { startWebServer } from "./web/server";
 
@@ -57,6 +60,8 @@ export const TOKEN_SECRET_FILE = "token-secret";
 export const ADMIN_SECRET_FILE = "admin-secret";
 /** The credential that clients of the live endpoint present. */
 export const LIVE_KEY_FILE = "live-key";
+/** The key the webhooks' secrets are sealed under. */
+export const WEBHOOK_KEY_FILE = "webhook-key";
 /** Holds the process id of the start that has the data folder open. */
 export const STACK_LOCK_FILE = "stack.lock";
 
@@ -80,6 +85,8 @@ export interface StackOptions {
   databaseUrl?: string;
   /** Processes the gateway answers in (1 by default); more than one needs `databaseUrl`. */
   gatewayProcesses?: number;
+  /** The wait before an alert's second try; the service's own unless given. */
+  alertRetryMs?: number;
 }
 
 export interface Stack {
@@ -93,6 +100,14 @@ export interface Stack {
   /** The credential its clients present (kept in the data folder's "live-key"). */
   liveKey: string;
   demo: Demo;
+  /** The push service's stand-in, with every push it took. */
+  push: PushStandIn;
+  /** A webhook receiver the service may post to although it is local. */
+  webhooks: WebhookReceiver;
+  /** Ends every worker at once, as a crash would: nothing is given back. */
+  killWorkers(): Promise<void>;
+  /** Starts the workers again after `killWorkers`. */
+  startWorkers(): void;
   stop(): Promise<void>;
 }
 
@@ -239,36 +254,55 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const demo = await ensureDemo(dataDir, { adminSecret }, options.demo);
 
-    const worker = startWorker({
-      periodMs: options.cycleMs,
-      log: options.quiet ? () => {} : (line) => console.error(line),
-    });
-    undo.push(() => worker.stop());
-    for (let n = 1; n < (options.workers ?? 1); n++) {
-      const more = workerProcess(
-        {
-          SUPABASE_URL: gateway.url,
-          SUPABASE_KEY: gateway.serviceKey,
-          DERIV_WS_URL: market.derivUrl,
-          COINBASE_WS_URL: market.coinbaseWsUrl,
-          COINBASE_REST_URL: market.coinbaseRestUrl,
-          COINGECKO_URL: market.coingeckoUrl,
-          FRANKFURTER_URL: market.frankfurterUrl,
-          // Each on a free port of its own: one port set for all would stop all but the first.
-          WORKER_PORT: "0",
-          ...(options.cycleMs ? { WORKER_PERIOD_MS: String(options.cycleMs) } : {}),
-        },
-        options.quiet === true,
-      );
-      undo.push(more);
-    }
+    const workerEnv = {
+      SUPABASE_URL: gateway.url,
+      SUPABASE_KEY: gateway.serviceKey,
+      DERIV_WS_URL: market.derivUrl,
+      COINBASE_WS_URL: market.coinbaseWsUrl,
+      COINBASE_REST_URL: market.coinbaseRestUrl,
+      COINGECKO_URL: market.coingeckoUrl,
+      FRANKFURTER_URL: market.frankfurterUrl,
+      // Each on a free port of its own: one port set for all would stop all but the first.
+      WORKER_PORT: "0",
+      ...(options.cycleMs ? { WORKER_PERIOD_MS: String(options.cycleMs) } : {}),
+    };
+    let workers: { stop(): Promise<void>; kill(): Promise<void> }[] = [];
+    const startWorkers = () => {
+      const worker = startWorker({
+        periodMs: options.cycleMs,
+        log: options.quiet ? () => {} : (line) => console.error(line),
+      });
+      workers = [{ stop: () => worker.stop(), kill: () => worker.stop() }];
+      for (let n = 1; n < (options.workers ?? 1); n++) {
+        workers.push(workerProcess(workerEnv, options.quiet === true));
+      }
+    };
+    startWorkers();
+    undo.push(() => Promise.all(workers.splice(0).map((w) => w.stop())).then(() => undefined));
+
+    // The hosted services the alerts go to, stood in for: the push service and a receiver.
+    const push = await startPushStandIn();
+    undo.push(() => push.stop());
+    const webhooks = await startWebhookReceiver();
+    undo.push(() => webhooks.stop());
+    const webhookKey = secretIn(dataDir, WEBHOOK_KEY_FILE);
+    const addresses = { allow: [webhooks.origin] };
 
     const brand = await startBrandServer({
       tokenSecret,
       port: ports.brand ?? 0,
       host: options.brandHost,
+      alerts: { secretKey: webhookKey, addresses },
     });
     undo.push(() => brand.stop());
+    const alerts = startAlerts({
+      push: { host: push.url },
+      secretKey: webhookKey,
+      addresses,
+      retryMs: options.alertRetryMs,
+      log: options.quiet ? () => {} : (line) => console.error(line),
+    });
+    undo.push(() => alerts.stop());
 
     let webUrl: string | null = null;
     if (options.web !== false) {
@@ -299,6 +333,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       liveUrl: live.url,
       liveKey,
       demo,
+      push,
+      webhooks,
+      async killWorkers() {
+        await Promise.all(workers.splice(0).map((w) => w.kill()));
+      },
+      startWorkers,
       stop,
     };
   } catch (err) {
@@ -311,19 +351,30 @@ const WORKER_MAIN = resolve(__dirname, "..", "service", "worker", "main.ts");
 /** A worker that does not stop within this time of being asked is ended. */
 const WORKER_STOP_MS = 20_000;
 
-/** One more worker, in a process of its own on this stack's database; gives the step that stops it. */
-function workerProcess(env: Record<string, string>, quiet: boolean): () => Promise<void> {
+/** One more worker, in a process of its own on this stack's database: its stop and its kill. */
+function workerProcess(
+  env: Record<string, string>,
+  quiet: boolean,
+): { stop(): Promise<void>; kill(): Promise<void> } {
   const child = spawn(process.execPath, ["--import", "tsx", WORKER_MAIN], {
     env: { ...process.env, ...env },
     stdio: ["ignore", "ignore", quiet ? "ignore" : "inherit"],
   });
   const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  return async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill("SIGTERM");
-    const late = setTimeout(() => child.kill("SIGKILL"), WORKER_STOP_MS);
-    await exited;
-    clearTimeout(late);
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+  return {
+    async stop() {
+      if (ended()) return;
+      child.kill("SIGTERM");
+      const late = setTimeout(() => child.kill("SIGKILL"), WORKER_STOP_MS);
+      await exited;
+      clearTimeout(late);
+    },
+    async kill() {
+      if (ended()) return;
+      child.kill("SIGKILL");
+      await exited;
+    },
   };
 }
 
@@ -423,6 +474,8 @@ async function main(): Promise<void> {
       `  market        ${stack.marketUrls.coinbaseRest} (simulated)`,
       `  live engine   ${stack.liveUrl} (its credential is in ${join(dataDir, LIVE_KEY_FILE)})`,
       `  brand server  ${stack.brandUrl}`,
+      `  push service  ${stack.push.url} (stand-in)`,
+      `  webhook       ${stack.webhooks.url} (a receiver the service may post to)`,
       `  workers       ${workers}`,
       `  web app       ${stack.webUrl ?? "off"}`,
       "",

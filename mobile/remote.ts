@@ -12,6 +12,7 @@ import type {
   Position,
   StopReport,
 } from "../core/app";
+import { noteEventMark } from "./alerts/mark";
 
 /** How long a request may wait for its answer before it is aborted, in ms. */
 export const SERVER_TIMEOUT_MS = 20_000;
@@ -262,10 +263,12 @@ function guardView(a: Loose): LossGuardView {
 }
 
 export const remote = {
-  async login(login: number, code: string): Promise<LoginAnswer> {
+  /** `device`: this installation's id, when it has one. */
+  async login(login: number, code: string, device?: string | null): Promise<LoginAnswer> {
     let answer: unknown;
     try {
-      answer = await request("/login", { method: "POST", body: { login, code } });
+      const body = device ? { login, code, device } : { login, code };
+      answer = await request("/login", { method: "POST", body });
     } catch (error) {
       // Turned away for too many tries: the sign-in screen says so, as for a locked account.
       if (error instanceof Error && error.message === TOO_MANY_REQUESTS)
@@ -293,6 +296,8 @@ export const remote = {
   },
   async reading(token: string): Promise<ReadingAnswer> {
     const a = asObject(await request("/me/reading", { token }));
+    // The events mark goes to the alerts, apart from the reading, which it would redraw.
+    noteEventMark(token, a.events);
     return {
       historyMark: typeof a.historyMark === "string" ? a.historyMark : null,
       account: isRecord(a.account) ? (a.account as Account) : null,

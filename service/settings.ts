@@ -1,3 +1,5 @@
+import { EXPO_PUSH_HOST } from "./alerts/push";
+import { SECRET_KEY_SHORTEST } from "./alerts/secrets";
 import { WORKER_PERIOD_MS } from "./worker/loop";
 
 /**
@@ -26,6 +28,16 @@ export interface ServiceSettings {
   workerHost: string;
   /** `METRICS_TOKEN`: when set, /metrics answers only to "Authorization: Bearer {token}". */
   metricsToken?: string;
+  /** `PUSH_HOST`: where Expo's push service answers. */
+  pushHost: string;
+  /** `EXPO_ACCESS_TOKEN`: Expo's access token, when the project demands one. */
+  expoAccessToken?: string;
+  /** `WEBHOOK_KEY`: the key webhook secrets are sealed under; none: no webhooks. */
+  webhookKey?: string;
+  /** `WEBHOOK_ALLOW`: origins posted to although local (the local stack's own receiver). */
+  webhookAllow: string[];
+  /** `ALERTS`: "off" keeps this brand server from sending alerts; others still do. */
+  alerts: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -78,6 +90,16 @@ function workerPeriod(env: Env): number {
   return ms;
 }
 
+function webhookKey(env: Env): string | undefined {
+  const key = optional(env, "WEBHOOK_KEY");
+  if (key !== undefined && key.length < SECRET_KEY_SHORTEST) {
+    throw new MissingSetting(
+      `Setting WEBHOOK_KEY must have at least ${SECRET_KEY_SHORTEST} characters.`,
+    );
+  }
+  return key;
+}
+
 export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): ServiceSettings {
   return {
     supabaseUrl: required(env, "SUPABASE_URL"),
@@ -96,5 +118,13 @@ export function readSettings(env: Env, needs: { tokenSecret?: boolean } = {}): S
     workerPort: port(env, "WORKER_PORT", 0),
     workerHost: env.WORKER_HOST?.trim() || "127.0.0.1",
     metricsToken: optional(env, "METRICS_TOKEN"),
+    pushHost: optional(env, "PUSH_HOST") ?? EXPO_PUSH_HOST,
+    expoAccessToken: optional(env, "EXPO_ACCESS_TOKEN"),
+    webhookKey: webhookKey(env),
+    webhookAllow: (optional(env, "WEBHOOK_ALLOW") ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    alerts: env.ALERTS?.trim().toLowerCase() !== "off",
   };
 }

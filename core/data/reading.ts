@@ -29,7 +29,8 @@ export type SessionRead<T> =
 
 type Held<R> = ({ holds: true } & R) | { holds: false };
 
-async function underSession<R, T>(
+/** One database function under the session: its content read by `read` while it holds. */
+export async function underSession<R, T>(
   fn: string,
   args: Record<string, unknown>,
   read: (rows: R) => T,

@@ -12,6 +12,7 @@ import {
   botOf,
   dealsOf,
   freshProcess,
+  refusing as refusingWrites,
   linesOf,
   type ParamValue,
   positionsOf,
@@ -741,23 +742,8 @@ describe("simulation bots in the cycle", () => {
 });
 
 describe("failures in the store", () => {
-  /** Make the store refuse some writes, through a trigger, for the length of `run`. */
-  async function refusing<T>(table: string, event: string, when: string, run: () => Promise<T>) {
-    await query(
-      db(),
-      `create or replace function public.refuse_for_test() returns trigger language plpgsql as $$
-       begin raise exception 'refused for the test'; end $$`,
-    );
-    await query(
-      db(),
-      `create trigger refuse_for_test before ${event} on public.${table} for each row when (${when}) execute function public.refuse_for_test()`,
-    );
-    try {
-      return await run();
-    } finally {
-      await query(db(), `drop trigger if exists refuse_for_test on public.${table}`);
-    }
-  }
+  const refusing = <T>(table: string, event: string, when: string, run: () => Promise<T>) =>
+    refusingWrites(db(), table, event, when, run);
 
   it("warns of a hit whose close fails, once a minute, and finds it again next cycle", async () => {
     await scene({});

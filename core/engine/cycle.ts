@@ -14,9 +14,10 @@ import {
   symbolsOf,
 } from "../rules/parameters";
 import { baseSymbol } from "../rules/symbols";
-import type { Bot, Position, Quote, Side } from "../types";
+import type { Bot, Deal, Position, Quote, Side } from "../types";
 import type { Leases } from "../data/leases";
 import { runtimeReport } from "./describe";
+import { noteLiveClose, noteSetupOpened } from "./events";
 import { holdLeases, type Lost } from "./leases";
 import { closedByGuard, forgetGuards, lossGuardHolds } from "./lossGuard";
 import {
@@ -141,9 +142,9 @@ async function closeStopHits(
     if (!w) continue;
     const p = w.position;
     const owner = owners.get(p.eaId) ?? bots[0];
-    let profit: number;
+    let deal: Deal;
     try {
-      profit = (await closePosition(hit.ticket, hit.price, hit.reason)).profit;
+      deal = await closePosition(hit.ticket, hit.price, hit.reason);
     } catch (error) {
       // Still open in the store: the next cycle finds the hit again.
       await sayCloseFailed(
@@ -154,6 +155,7 @@ async function closeStopHits(
       );
       continue;
     }
+    const profit = deal.profit;
     lastCloseWarnAt.delete(p.ticket);
     result.closed.push({ ticket: hit.ticket, reason: hit.reason, price: hit.price, profit });
     const sl = w.levels.sl;
@@ -162,6 +164,13 @@ async function closeStopHits(
       sl !== null &&
       (p.side === "buy" ? sl >= p.openPrice : sl <= p.openPrice);
     const label = protective ? PROTECTIVE_STOP_LABEL : REASON_LABELS[hit.reason];
+    const closedTickets = new Set(result.closed.map((c) => c.ticket));
+    noteLiveClose(
+      p,
+      protective ? "protective_stop" : hit.reason,
+      deal,
+      positions.filter((q) => !closedTickets.has(q.ticket)),
+    );
     try {
       await say(owner, "info", hitLine(label, p, hit.price, profit));
     } catch {
@@ -336,6 +345,7 @@ async function openSetups(
     positions.push(...opened);
     lastEntryAt.set(key, at);
     result.opened.push({ botId: bot.id, setupId, symbol, side, positions: n });
+    noteSetupOpened(accountId, bot.id, { setupId, symbol, side, count: n, volume, price });
     await say(bot, "info", openedLine(side, symbol, n, volume, price, sl, tps));
     const count = (setupCount.get(bot.id) ?? 0) + 1;
     setupCount.set(bot.id, count);

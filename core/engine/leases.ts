@@ -53,6 +53,8 @@ export function leaseOf(accountId: string | undefined): number | undefined {
 }
 
 export const leaseOfBot = (botId: string) => leaseOf(accountOfBot.get(botId));
+/** The account of a bot the engine has handled. */
+export const accountOfBotId = (botId: string) => accountOfBot.get(botId);
 export const leaseOfTicket = (ticket: number) => leaseOf(accountOfTicket.get(ticket));
 
 type Owned = { accountId: string };

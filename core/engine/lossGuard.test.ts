@@ -6,6 +6,7 @@ import { openPosition } from "../data/ops";
 import { balancesBeside, openAndBooked } from "../data/testing/ledger";
 import { feedTick } from "../market/testing/feed";
 import type { BotRuntime } from "../types";
+import { eventsSettled } from "./events";
 import { runBotOnce } from "./index";
 import {
   ACCOUNT,
@@ -54,6 +55,15 @@ async function deposited(accountId: string): Promise<void> {
     `insert into public.balance_ops (id, account_id, direction, amount, comment, time)
      select 'bop-start-' || id, id, 'deposit', balance, 'start', timestamptz '2026-01-04T09:00:00Z'
        from public.accounts where id = $1`,
+    [accountId],
+  );
+}
+
+/** The owner's loss-limit events, once every event told so far is in. */
+async function limitEvents(accountId: string) {
+  await eventsSettled();
+  return sql<{ text: string; figures: Record<string, unknown> }>(
+    "select text, figures from public.owner_events where account_id = $1 and kind = 'loss_limit' order by id",
     [accountId],
   );
 }
@@ -123,6 +133,15 @@ describe("a daily loss limit on the simulation account", () => {
       const figure = Number(DAILY_LINE.exec(said[0] as string)?.[1]);
       expect(figure).toBeGreaterThanOrEqual(least);
       expect(figure).toBeLessThanOrEqual(most);
+      // The owner is told once, in the journal's words without the simulation's mark.
+      const told = await limitEvents(ACCOUNT);
+      expect(told).toEqual([
+        {
+          text: (said[0] as string).replace("[SIMULATION] ", ""),
+          figures: { limit: "daily", figure: expect.any(Number), level: limit },
+        },
+      ]);
+      expect(told[0]?.figures.figure).toBeCloseTo(figure, 2);
 
       expect(await runtimeOf(BOT)).toMatchObject({
         phase: "daily_limit",
@@ -244,6 +263,9 @@ describe("an equity floor on a live account", () => {
     feedTick("EURUSD", { bid: 1.119, ask: 1.1192, t: nowMs() });
     expect((await runBotOnce({ signal: buy })).opened).toEqual([]);
     expect(await linesOf(db(), LIVE_BOT)).toEqual([FLOOR_LINE]);
+    expect(await limitEvents(LIVE)).toEqual([
+      { text: FLOOR_LINE, figures: { limit: "floor", figure: 5800, level: 5850 } },
+    ]);
 
     await sql(
       "update public.loss_limits set equity_floor = 5000, floor_hit_at = null, floor_hit_equity = null, floor_hit_floor = null",

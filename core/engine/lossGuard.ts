@@ -16,6 +16,7 @@ import { nowIso } from "../data/ids";
 import type { DailyHit, FloorHit, LossLimitKind } from "../data/lossRecords";
 import { isSimulation } from "../rules/parameters";
 import type { Bot } from "../types";
+import { noteLimitReached } from "./events";
 import { say, sayCloseFailed } from "./memory";
 import { twoDecimals as two } from "./prices";
 import { legOf } from "./simulation/state";
@@ -77,17 +78,7 @@ export function forgetGuards(): void {
   closedOnLimit.clear();
 }
 
-/**
- * Where the owner is alerted of a limit reached. Alerts are not recorded by this system yet;
- * once they are, this is the one place that raises them.
- */
-async function alertLimitReached(
-  _accountId: string,
-  _kind: LossLimitKind,
-  _text: string,
-): Promise<void> {}
-
-/** Notes a limit reached; the worker whose note went in says so, once. */
+/** Notes a limit reached; the worker whose note went in tells the owner and says so, once. */
 async function noteReached(
   read: LossGuardRead,
   bots: readonly Bot[],
@@ -98,9 +89,9 @@ async function noteReached(
 ): Promise<void> {
   const noted = await noteLossLimit(read.accountId, kind, figure, level, nowIso());
   if (!noted) return;
+  noteLimitReached(read.accountId, kind, text, figure, level);
   const first = bots[0];
   if (first) await say(first, "warn", text);
-  await alertLimitReached(read.accountId, kind, text);
 }
 
 /** Closes every open position of the account, each through the one close of any position. */

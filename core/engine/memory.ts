@@ -4,6 +4,7 @@ import { logBotEvent } from "./store";
 import { now } from "../rules/clock";
 import { isSimulation } from "../rules/parameters";
 import type { Bot } from "../types";
+import { noteCloseFailed, resetEngineEvents } from "./events";
 import { resetSetupIds } from "./packs";
 import { MomentumSignal } from "./signal";
 import type { RuntimeEntry } from "./types";
@@ -65,6 +66,7 @@ export async function sayCloseFailed(
   lastCloseWarnAt.set(ticket, at);
   const message = error instanceof Error ? error.message : String(error);
   const text = closeFailedLine(ticket, symbol, message);
+  noteCloseFailed(owner.botId, ticket, symbol, text);
   try {
     await logBotEvent(owner.botId, "warn", owner.simulation ? SIMULATION_PREFIX + text : text);
   } catch {
@@ -94,4 +96,5 @@ export function resetEngineMemory(): void {
   lastCloseWarnAt.clear();
   signal = new MomentumSignal();
   resetSetupIds();
+  resetEngineEvents();
 }

@@ -19,6 +19,7 @@ import type {
   Position,
   TradeSettings,
 } from "../types";
+import { noteStatusSet } from "./events";
 import {
   forgetTicket,
   heldAccounts,
@@ -152,8 +153,11 @@ export async function logBotEvent(botId: string, level: "info" | "warn", message
   await data.logBotEvent(botId, level, message, undefined, leaseOfBot(botId));
 }
 
-export async function setExpertStatus(botId: string, status: BotStatus) {
-  return data.setExpertStatus(botId, status, leaseOfBot(botId));
+/** A status the service itself sets; the owner is told, with `why` when given. */
+export async function setExpertStatus(botId: string, status: BotStatus, why?: string) {
+  const bot = await data.setExpertStatus(botId, status, leaseOfBot(botId));
+  noteStatusSet(botId, status, why);
+  return bot;
 }
 
 export async function updateExpertParameters(botId: string, parameters: BotParameter[]) {

@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react-native";
 import { useRef } from "react";
 import { setStorage } from "../platform/storage";
+import { DEVICE_KEY } from "./device";
 import { type FakeAppState, installFakeAppState } from "../testing/fakeAppState";
 import { type FakeBrandServer, installFakeBrandServer } from "../testing/fakeBrandServer";
 import { type MemoryStorage, memoryStorage } from "../testing/memoryStorage";
@@ -392,17 +393,17 @@ describe("sign-in and sign-out", () => {
     code: " Ab12 ",
   };
 
+  const signedIn = {
+    status: "ok",
+    accountId: "acc-9",
+    version: 4,
+    broker: "Exness",
+    server: "Exness-MT5Real",
+    token: "tok-9",
+  };
+
   it("makes and stores the session from the answer and the trimmed form", async () => {
-    fake.on("POST /login", () => ({
-      json: {
-        status: "ok",
-        accountId: "acc-9",
-        version: 4,
-        broker: "Exness",
-        server: "Exness-MT5Real",
-        token: "tok-9",
-      },
-    }));
+    fake.on("POST /login", () => ({ json: signedIn }));
     await mount(null);
     let result: string | null = "unset";
     await act(async () => {
@@ -421,9 +422,38 @@ describe("sign-in and sign-out", () => {
     };
     expect(state.session).toEqual(expected);
     expect(JSON.parse(store.items.get(SESSION_KEY) ?? "null")).toEqual(expected);
-    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 " });
+    const device = store.items.get(DEVICE_KEY);
+    expect(device).toMatch(/^[0-9a-f]{32}$/);
+    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 ", device });
     await advance(0);
     expect(fake.calls("GET /me/reading")[0].headers.Authorization).toBe("Bearer tok-9");
+  });
+
+  it("signs in again after a sign-out as the same device, and as none when nothing can be kept", async () => {
+    fake.on("POST /login", () => ({ json: signedIn }));
+    await mount(null);
+    await act(async () => {
+      await state.signIn(form);
+    });
+    await act(async () => {
+      await state.signOut();
+    });
+    expect(store.items.has(SESSION_KEY)).toBe(false);
+    await act(async () => {
+      await state.signIn(form);
+    });
+    const [first, again] = fake
+      .calls("POST /login")
+      .map((c) => (c.body as { device?: string }).device);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(again).toBe(first);
+
+    store.items.delete(DEVICE_KEY);
+    store.failing.add("setItem");
+    await act(async () => {
+      await state.signIn(form);
+    });
+    expect(fake.calls("POST /login")[2].body).toEqual({ login: 1112233, code: " Ab12 " });
   });
 
   type Case = { name: string; answer: object; text: string };

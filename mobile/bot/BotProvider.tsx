@@ -2,6 +2,7 @@ import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef } from "r
 import { now } from "../../core/app";
 import { remote } from "../remote";
 import { BotStore } from "./BotStore";
+import { deviceId } from "./device";
 import { BotStoreContext } from "./hooks";
 import { nextPairing, type PairedLive, type PairingState, startPairing } from "./pairing";
 import { runDeals, sessionFromLogin } from "./rules";
@@ -42,7 +43,7 @@ export function BotProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(
     async (form: SignInForm): Promise<string | null> => {
-      const answer = await remote.login(form.login, form.code);
+      const answer = await remote.login(form.login, form.code, await deviceId());
       const made = sessionFromLogin(form, answer);
       if (typeof made === "string") return made;
       await saveSession(made);

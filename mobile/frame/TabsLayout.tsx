@@ -1,4 +1,5 @@
 import Tabs from "expo-router/js-tabs";
+import { AlertsAgent } from "../alerts/AlertsAgent";
 import { Footer } from "./Footer";
 import { ServerNotice } from "./ServerNotice";
 
@@ -8,6 +9,7 @@ export function TabsLayout() {
       screenOptions={{ headerShown: false, lazy: false, animation: "none" }}
       tabBar={({ state, navigation }) => (
         <>
+          <AlertsAgent />
           <ServerNotice />
           <Footer
             active={state.routes[state.index]?.name ?? ""}

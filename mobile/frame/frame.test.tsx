@@ -55,7 +55,9 @@ it("first start: the launch screen with the built-in logo for 1200 ms, then sign
   expect(signInShown()).toBe(true);
   expect(screen.getByRole("switch", { name: "White theme" })).not.toBeChecked();
   const header = screen.getByRole("header", { name: "Tarnel EA" });
-  expect(header.props.style).toEqual(expect.arrayContaining([{ color: PALETTES.black.text }]));
+  expect(header.props.style).toEqual(
+    expect.arrayContaining([expect.objectContaining({ color: PALETTES.black.text })]),
+  );
 });
 
 it("keeps the launch screen past 1200 ms until the session has been read", async () => {

@@ -94,7 +94,11 @@ describe("SignIn", () => {
     expect(signInButton()).toBeEnabled();
     fireEvent.press(signInButton());
     await advance(0);
-    expect(fake.calls("POST /login")[0].body).toEqual({ login: 1112233, code: " Ab12 " });
+    expect(fake.calls("POST /login")[0].body).toEqual({
+      login: 1112233,
+      code: " Ab12 ",
+      device: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect(screen.getByText(LOGIN_MESSAGES.invalid)).toBeTruthy();
   });
 

@@ -14,5 +14,6 @@ export { useInsets } from "./insets";
 export { type KeyboardOverlap, useKeyboardOverlap, useRevealInput } from "./keyboard";
 export { Page } from "./Page";
 export { Row } from "./Row";
+export { SwitchTrack } from "./SwitchTrack";
 export { ThemeSwitch } from "./ThemeSwitch";
 export { Tile } from "./Tile";

@@ -5,7 +5,7 @@ import { AppThemeProvider } from "../theme/AppThemeProvider";
 import { PALETTES } from "../theme/palettes";
 import { ActivityRow, type ActivityEntry } from "./ActivityRow";
 import { Button } from "./Button";
-import { headerLogoSide, Page } from "./Page";
+import { headerLogoSide, headerTitleSize, Page } from "./Page";
 import { Row } from "./Row";
 
 const c = PALETTES.black;
@@ -128,5 +128,14 @@ describe("Row and Page", () => {
   ])("the header logo for a window $width wide is $side", ({ width, side }) => {
     // 0.12 × 360 = 43.2, kept between 34 and 52.
     expect(headerLogoSide(width)).toBe(side);
+  });
+
+  it.each([
+    { width: 320, size: 18 },
+    { width: 340, size: 19 },
+    { width: 390, size: 20 },
+  ])("the header title for a window $width wide is $size", ({ width, size }) => {
+    // 0.056 × 340 = 19.04, kept between 18 and 20.
+    expect(headerTitleSize(width)).toBe(size);
   });
 });

@@ -1,3 +1,3 @@
-import { HistoryScreen } from "../../mobile/screens/history/HistoryScreen";
+import { HistoryRoute } from "../../mobile/screens/history/HistoryScreen";
 
-export default HistoryScreen;
+export default HistoryRoute;

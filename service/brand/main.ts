@@ -2,6 +2,7 @@
 import { marketFeed } from "../../core/market/feed";
 import { fail, onShutdown, startHost } from "../host";
 import { readSettings } from "../settings";
+import { startAlerts } from "../alerts/sender";
 import { startBrandServer } from "./index";
 
 async function main(): Promise<void> {
@@ -10,6 +11,7 @@ async function main(): Promise<void> {
   // A stop during the start waits for it; the handler runs from the event loop, once `starting`
   // exists.
   onShutdown(async () => {
+    await alerts?.stop();
     await (await starting).stop();
     marketFeed.stop();
   });
@@ -21,7 +23,15 @@ async function main(): Promise<void> {
     corsOrigin: settings.corsOrigin,
     metricsToken: settings.metricsToken,
     logger: true,
+    alerts: { secretKey: settings.webhookKey, addresses: { allow: settings.webhookAllow } },
   });
+  const alerts = settings.alerts
+    ? startAlerts({
+        push: { host: settings.pushHost, accessToken: settings.expoAccessToken },
+        secretKey: settings.webhookKey,
+        addresses: { allow: settings.webhookAllow },
+      })
+    : null;
   const server = await starting;
   console.error(`[brand] listening on ${server.url}`);
 }

@@ -102,6 +102,8 @@ describe("POST /login", () => {
     { name: "a code that is a number", payload: { login: 5001, code: 1234 } },
     { name: "an unknown field", payload: { login: 5001, code: "abc", admin: true } },
     { name: "a code too long", payload: { login: 5001, code: "x".repeat(201) } },
+    { name: "an empty device", payload: { login: 5001, code: "abc", device: "" } },
+    { name: "a device too long", payload: { login: 5001, code: "abc", device: "d".repeat(101) } },
     // Characters the database cannot hold in a text: each once failed the request with a 500.
     { name: "a code with a NUL character", payload: { login: 5001, code: "AAAA\u0000BBBB" } },
     { name: "a code with half a surrogate pair", payload: { login: 5001, code: "AAAA\ud800" } },
@@ -115,6 +117,43 @@ describe("POST /login", () => {
     expect(res.status).toBe(status ?? 400);
     expect(res.body.error).toEqual(expect.any(String));
     expect(await failures()).toEqual([]);
+  });
+
+  it("tells of a sign-in from a device the account has not seen, by the app's id or else its agent", async () => {
+    const login = (device?: string, agent = "okhttp/4.12.0") =>
+      call({
+        method: "POST",
+        url: "/login",
+        headers: { "user-agent": agent },
+        payload: { login: 5001, code: "aaaabbbbccccddddeeeeffff", ...(device ? { device } : {}) },
+      });
+    const told = async () =>
+      (
+        await query(
+          db(),
+          "select count(*)::int as n from public.owner_events where account_id = 'acc-a' and kind = 'new_device'",
+        )
+      )[0]?.n;
+    const phone = "0123456789abcdef0123456789abcdef";
+    const other = "fedcba9876543210fedcba9876543210";
+    expect((await login(phone)).body.status).toBe("ok");
+    expect(await told()).toBe(1);
+    // the same phone under another agent (an update of the app) is the same device
+    expect((await login(phone, "okhttp/5.0.0")).body.status).toBe("ok");
+    expect(await told()).toBe(1);
+    expect((await login(other)).body.status).toBe("ok");
+    expect(await told()).toBe(2);
+    // an app that sends no id is known by its agent
+    await login(undefined, "Mozilla/5.0");
+    await login(undefined, "Mozilla/5.0");
+    expect(await told()).toBe(3);
+    // a wrong code tells nothing
+    await call({
+      method: "POST",
+      url: "/login",
+      payload: { login: 5001, code: "x", device: "new" },
+    });
+    expect(await told()).toBe(3);
   });
 
   it("refuses a body that is not JSON", async () => {
@@ -203,6 +242,11 @@ describe("the session behind /me", () => {
     { url: "/me/ops" },
     { url: "/me/status", method: "POST", payload: { status: "running" } },
     { url: "/me/sizing", method: "POST", payload: { changes: { BaseLot: "0.05" } } },
+    { url: "/me/events" },
+    { url: "/me/events/read", method: "POST", payload: { through: 1 } },
+    { url: "/me/alerts", method: "POST", payload: { alerting: ["setup_closed"] } },
+    { url: "/me/push-token", method: "POST", payload: { token: "ExponentPushToken[x]" } },
+    { url: "/me/webhook", method: "POST", payload: { url: null } },
   ])(
     "answers 401 on $url once signed out, and writes nothing",
     async ({ url, method, payload }) => {
@@ -284,6 +328,7 @@ describe("GET /me/reading", () => {
       "account",
       "appName",
       "bot",
+      "events",
       "historyMark",
       "logs",
       "positions",
@@ -388,6 +433,34 @@ describe("GET /me/reading", () => {
       headers: { authorization: headers.authorization! },
     });
     expect(text).toBe(plain.body);
+  });
+
+  it("carries the events mark: moved by the account's own events and by reading them, only then", async () => {
+    const { token } = await signIn();
+    const mark = async () => (await me(token, "/me/reading")).body.events;
+    await query(db(), "delete from public.owner_events");
+    expect(await mark()).toEqual({ newest: null, unread: 0 });
+
+    const event = (account: string) =>
+      query(
+        db(),
+        `select public.record_event('${account}', 'setup_closed', 'BUY setup on XAUUSDm closed by take profit: +10.00')`,
+      );
+    await event("acc-a");
+    const one = await mark();
+    expect(one).toEqual({ newest: expect.any(Number), unread: 1 });
+    await event("acc-b");
+    expect(await mark()).toEqual(one);
+    await event("acc-a");
+    const two = await mark();
+    expect(two.newest).toBeGreaterThan(one.newest);
+    expect(two.unread).toBe(2);
+
+    expect(await me(token, "/me/events/read", "POST", { through: two.newest })).toEqual({
+      status: 200,
+      body: { unread: 0 },
+    });
+    expect(await mark()).toEqual({ newest: two.newest, unread: 0 });
   });
 
   it("asks the database once, the session check included", async () => {

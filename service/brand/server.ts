@@ -8,6 +8,7 @@ import healthRoutes from "./routes/health";
 import { loginRoutes } from "./routes/login";
 import { meRoutes } from "./routes/me";
 import { publicRoutes } from "./routes/public";
+import type { AlertRouteOptions } from "./routes/alerts";
 import signInLimit, { type SignInLimitOptions } from "./signInLimit";
 import { tokenKit } from "./tokens";
 
@@ -29,6 +30,8 @@ export interface BrandServerDeps {
   metrics?: ServiceMetrics;
   /** When set, /metrics answers only to this bearer token. */
   metricsToken?: string;
+  /** How webhooks are set: the key their secrets are sealed under, the addresses allowed. */
+  alerts?: AlertRouteOptions;
 }
 
 export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
@@ -63,6 +66,6 @@ export function buildBrandServer(deps: BrandServerDeps): FastifyInstance {
   app.register(loginRoutes, { tokens, metrics });
   app.register(publicRoutes);
   // One cache per server: the phones it serves share its loads.
-  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles) });
+  app.register(meRoutes, { tokens, candles: candleCache(fetchCandles), alerts: deps.alerts });
   return app;
 }

@@ -25,6 +25,10 @@ export type SignInOutcome = (typeof SIGN_IN_OUTCOMES)[number];
 export const READING_OUTCOMES = ["served", "signed_out", "failed"] as const;
 export type ReadingOutcome = (typeof READING_OUTCOMES)[number];
 
+/** A try of an alert's delivery: sent, to be tried again, or given up. */
+export const DELIVERY_OUTCOMES = ["sent", "retried", "failed"] as const;
+export type DeliveryOutcomeLabel = (typeof DELIVERY_OUTCOMES)[number];
+
 /** "failed": no answer, or none from the database behind the gateway; "refused": its errors. */
 export type DatabaseOutcome = "ok" | "refused" | "failed";
 
@@ -39,6 +43,7 @@ export interface ServiceMetrics {
   readonly leasesLost: Counter;
   readonly staleWritesRefused: Counter;
   readonly databaseSeconds: Histogram<"target" | "outcome">;
+  readonly deliveries: Counter<"channel" | "outcome">;
 }
 
 /** A registry of its own with every metric of the service; `process: false` leaves out the process's figures. */
@@ -100,6 +105,12 @@ export function serviceMetrics(options: { process?: boolean } = {}): ServiceMetr
       help: "Database requests by function or table, and outcome: ok, refused (the database's error), failed (no answer).",
       labelNames: ["target", "outcome"],
       buckets: SECONDS_BUCKETS,
+      registers,
+    }),
+    deliveries: new Counter({
+      name: "corvane_alert_deliveries_total",
+      help: "Tries of alerts' deliveries by channel (push, webhook) and outcome: sent, retried (to be tried again), failed (given up).",
+      labelNames: ["channel", "outcome"],
       registers,
     }),
   };

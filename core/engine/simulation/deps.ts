@@ -31,6 +31,8 @@ export { baseSymbol } from "../../rules/symbols";
 export { now, uniform } from "../../rules/clock";
 export { lossStops, marketSide, realMoveRange, typicalMove } from "../mining";
 export { lastCloseWarnAt, lastOpenWarnAt, say, sayCloseFailed, setupCount } from "../memory";
+export { noteSetupClosed, noteSetupOpened } from "../events";
+export { accountOfBotId } from "../leases";
 
 /**
  * A numeric parameter as a finite number. A stored value that is no number at all reads as the

@@ -264,7 +264,7 @@ export async function pauseAfterWithdrawal(bot: Bot, accountId: string): Promise
   const id = newest?.id ?? null;
   lastWithdrawalId.set(accountId, id);
   if (!seen || id === null || id === before) return false;
-  await setExpertStatus(bot.id, "paused");
+  await setExpertStatus(bot.id, "paused", "a withdrawal was made");
   bot.status = "paused";
   await say(bot, "info", WITHDRAWAL_PAUSE_LINE);
   return true;

@@ -10,6 +10,7 @@ import {
   lossStops,
   marketFeed,
   marketSide,
+  noteSetupOpened,
   now as clockNow,
   numParam,
   openPosition,
@@ -260,6 +261,14 @@ export async function openSimulatedSetup(
   state.nextAt = at + NEXT_OPENING_MS;
   setupCount.set(bot.id, (setupCount.get(bot.id) ?? 0) + 1);
   result.opened.push({ botId: bot.id, setupId, symbol: pick.symbol, side, positions: n });
+  noteSetupOpened(accountId, bot.id, {
+    setupId,
+    symbol: pick.symbol,
+    side,
+    count: n,
+    volume,
+    price,
+  });
 
   const kind = win ? "profit" : "loss";
   const note =

@@ -9,7 +9,7 @@ import {
   sayCloseFailed,
   setPositionPrice,
 } from "./deps";
-import { hasRealPrice } from "./deps";
+import { accountOfBotId, hasRealPrice, noteSetupClosed } from "./deps";
 import type { Leg, Replay, SimResult, SimState } from "./state";
 import { simStates } from "./state";
 import { num, roundPrice, two } from "./text";
@@ -106,6 +106,17 @@ export async function closeLeg(
       );
     } catch {
       // The deal is booked; a lost journal line must not undo it.
+    }
+    // The last leg to close tells of the whole setup.
+    if (r.legs.every((l) => l === leg || l.closed)) {
+      noteSetupClosed(accountOfBotId(r.botId), r.botId, {
+        setupId: r.setupId,
+        symbol: leg.symbol,
+        side: r.side,
+        reason,
+        net: r.profit,
+        ticket: leg.ticket,
+      });
     }
     return { reason, profit: deal.profit };
   } catch (error) {

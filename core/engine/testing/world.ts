@@ -122,3 +122,27 @@ export async function positionsOf(accountId: string): Promise<Position[]> {
 export async function dealsOf(accountId: string) {
   return (await getHistory(accountId)).sort((a, b) => a.ticket - b.ticket);
 }
+
+/** Makes the store refuse the writes of `event` on `table` that match `when`, while `run` runs. */
+export async function refusing<T>(
+  db: TestDatabase,
+  table: string,
+  event: string,
+  when: string,
+  run: () => Promise<T>,
+): Promise<T> {
+  await query(
+    db,
+    `create or replace function public.refuse_for_test() returns trigger language plpgsql as $$
+     begin raise exception 'refused for the test'; end $$`,
+  );
+  await query(
+    db,
+    `create trigger refuse_for_test before ${event} on public.${table} for each row when (${when}) execute function public.refuse_for_test()`,
+  );
+  try {
+    return await run();
+  } finally {
+    await query(db, `drop trigger if exists refuse_for_test on public.${table}`);
+  }
+}

@@ -5,11 +5,12 @@ import { Row } from "../../widgets/Row";
 import { type HistoryItem, lineOf, stamp, type View as HistoryView } from "./model";
 import { feedQuote } from "./quotes";
 
-/** One history row; a touch opens or closes its details. */
+/** One history row; a touch opens or closes its details. A marked row is the one a link named. */
 export const HistoryRow = memo(function HistoryRow(props: {
   item: HistoryItem;
   view: HistoryView;
   open: boolean;
+  marked?: boolean;
   onPress: (key: string) => void;
 }) {
   const { c } = useAppTheme();
@@ -21,8 +22,13 @@ export const HistoryRow = memo(function HistoryRow(props: {
     <Pressable
       accessibilityRole="button"
       aria-expanded={props.open}
+      aria-selected={props.marked === true}
       onPress={() => props.onPress(props.item.key)}
-      style={[styles.row, { borderBottomColor: c.border }]}
+      style={[
+        styles.row,
+        { borderBottomColor: c.border },
+        props.marked ? { backgroundColor: c.accentSoft, borderLeftColor: c.accent } : null,
+      ]}
     >
       <View style={styles.top}>
         <View style={styles.left}>
@@ -55,7 +61,15 @@ export const HistoryRow = memo(function HistoryRow(props: {
 });
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, paddingVertical: 10, borderBottomWidth: StyleSheet.hairlineWidth },
+  // The left edge is kept for the mark, so a marked row's text stands where the others' does.
+  row: {
+    paddingLeft: 13,
+    paddingRight: 16,
+    paddingVertical: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderLeftWidth: 3,
+    borderLeftColor: "transparent",
+  },
   top: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
   left: { flex: 1, gap: 3 },
   head: { fontSize: 15 },

@@ -3,6 +3,9 @@ import { setNow } from "../../../core/app";
 import { PALETTES } from "../../theme/palettes";
 import { account, deal, op } from "../../testing/records";
 import { botState, renderScreen, type StateOver } from "../testing/renderScreen";
+import { BotStoreContext } from "../../bot/hooks";
+import { AppThemeProvider } from "../../theme/AppThemeProvider";
+import { linkedTicket } from "./focus";
 import { HistoryScreen } from "./HistoryScreen";
 
 const c = PALETTES.black;
@@ -190,5 +193,71 @@ describe("HistoryScreen", () => {
     const balanceRows = screen.getAllByRole("button", { expanded: true });
     expect(balanceRows).toHaveLength(1);
     expect(within(balanceRows[0]).getByText("-50.00")).toBeTruthy();
+  });
+
+  it("shows a linked trade once the history holds it: in Positions, in a period listing it, open and marked", async () => {
+    const shown = jest.fn();
+    const { store } = renderScreen(
+      <HistoryScreen ticket={10} onTicketShown={shown} />,
+      botState({ live: { history: [history[0]], ops, historyLoaded: true } }),
+    );
+    await settle();
+    await press(tab("Deals"));
+    await press(period("Today"));
+    // Not in the history yet: nothing moves.
+    expect(tab("Deals")).toBeSelected();
+    expect(shown).not.toHaveBeenCalled();
+
+    await act(async () => {
+      store.publish(botState({ live: { history, ops, historyLoaded: true } }));
+    });
+    await settle();
+    expect(tab("Positions")).toBeSelected();
+    // Closed 50 h ago: outside "Today".
+    expect(period("All time")).toBeSelected();
+    const [row] = screen.getAllByRole("button", { selected: true, expanded: true });
+    expect(within(row as never).getByText("#10")).toBeTruthy();
+    expect(row).toHaveStyle({ backgroundColor: c.accentSoft, borderLeftColor: c.accent });
+    expect(shown).toHaveBeenCalledTimes(1);
+
+    // Turning to another row takes the mark away.
+    await press(screen.getByText("EURUSDm,"));
+    // (the period's button is the one selected button left)
+    expect(screen.getAllByRole("button", { selected: true })).toEqual([period("All time")]);
+    expect(screen.getByText("#11")).toBeTruthy();
+  });
+
+  it("keeps the period chosen when it lists the linked trade", async () => {
+    const { store } = renderScreen(
+      <HistoryScreen ticket={null} />,
+      botState({ live: { history, ops, historyLoaded: true } }),
+    );
+    await settle();
+    await press(period("Today"));
+    screen.rerender(
+      <AppThemeProvider>
+        <BotStoreContext.Provider value={store}>
+          <HistoryScreen ticket={11} />
+        </BotStoreContext.Provider>
+      </AppThemeProvider>,
+    );
+    await settle();
+    expect(period("Today")).toBeSelected();
+    expect(screen.getByRole("button", { selected: true, expanded: true })).toBeTruthy();
+    expect(screen.getByText("#11")).toBeTruthy();
+  });
+});
+
+describe("linkedTicket", () => {
+  it.each<{ name: string; value: string | string[] | undefined; ticket: number | null }>([
+    { name: "a ticket", value: "1735000000123", ticket: 1735000000123 },
+    { name: "the first of repeated ones", value: ["7", "8"], ticket: 7 },
+    { name: "none", value: undefined, ticket: null },
+    { name: "no number", value: "abc", ticket: null },
+    { name: "zero", value: "0", ticket: null },
+    { name: "a fraction", value: "1.5", ticket: null },
+    { name: "beyond a safe integer", value: "9999999999999999", ticket: null },
+  ])("reads $name", ({ value, ticket }) => {
+    expect(linkedTicket(value)).toBe(ticket);
   });
 });

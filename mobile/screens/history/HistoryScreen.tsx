@@ -1,5 +1,6 @@
-import { FlashList } from "@shopify/flash-list";
-import { memo, useCallback, useMemo, useState } from "react";
+import { FlashList, type FlashListRef } from "@shopify/flash-list";
+import { router, useLocalSearchParams } from "expo-router";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
 import { countRule } from "../../botHelpers";
 import { useNow, useScreenBot, useScreenFocused } from "../../bot/hooks";
@@ -12,6 +13,7 @@ import { BalanceCurve } from "./BalanceCurve";
 import { balanceCurve } from "./curve";
 import { DayTable } from "./DayTable";
 import { dayRows } from "./days";
+import { dealFocus, linkedTicket } from "./focus";
 import { HistoryRow } from "./HistoryRow";
 import { PERFORMANCE } from "./performance";
 import { PerformanceView } from "./PerformanceView";
@@ -115,7 +117,15 @@ const PERIOD_CLOCK_MS = 60_000;
 const itemType = (item: HistoryItem) => (item.op ? "op" : "deal");
 const itemKey = (item: HistoryItem) => item.key;
 
-export function HistoryScreen() {
+/** The History tab; a link may name one trade (`?ticket=`), which it then shows. */
+export function HistoryRoute() {
+  const params = useLocalSearchParams<{ ticket?: string }>();
+  // Taken off the route once shown, so that the same link opens the trade again.
+  const shown = useCallback(() => router.setParams({ ticket: undefined }), []);
+  return <HistoryScreen ticket={linkedTicket(params.ticket)} onTicketShown={shown} />;
+}
+
+export function HistoryScreen(props: { ticket?: number | null; onTicketShown?: () => void }) {
   const { live } = useScreenBot();
   const { c } = useAppTheme();
   const [shown, setView] = useState<Shown>("Positions");
@@ -141,15 +151,63 @@ export function HistoryScreen() {
     [history, since, rule, reading.positions],
   );
   const thisYear = new Date(clock).getFullYear();
-  const toggle = useCallback((key: string) => setOpenKey((k) => (k === key ? null : key)), []);
+  // The row a link asked for, marked until the owner turns to something else.
+  const [marked, setMarked] = useState<string | null>(null);
+  const toggle = useCallback((key: string) => {
+    setMarked(null);
+    setOpenKey((k) => (k === key ? null : key));
+  }, []);
   const choose = useCallback((v: Shown) => {
+    setMarked(null);
     setView(v);
     if (v !== PERFORMANCE) setListView(v);
   }, []);
+  const choosePeriod = useCallback((p: Period) => {
+    setMarked(null);
+    setPeriod(p);
+  }, []);
+
+  // A linked trade is shown once the history holds it: in the Positions view, in a period that
+  // lists it, its row open and marked, then scrolled to.
+  const linked = props.ticket ?? null;
+  const onTicketShown = props.onTicketShown;
+  const handled = useRef<number | null>(null);
+  const scrollTo = useRef<string | null>(null);
+  const list = useRef<FlashListRef<HistoryItem>>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the period and its start are read as they stand when the trade arrives.
+  useEffect(() => {
+    if (linked === null) {
+      handled.current = null;
+      return;
+    }
+    if (handled.current === linked || !live.historyLoaded) return;
+    const focus = dealFocus(linked, history, period, since);
+    if (!focus) return;
+    handled.current = linked;
+    setView("Positions");
+    setListView("Positions");
+    setPeriod(focus.period);
+    setOpenKey(focus.key);
+    setMarked(focus.key);
+    scrollTo.current = focus.key;
+    onTicketShown?.();
+  }, [linked, history, live.historyLoaded, onTicketShown]);
+  useEffect(() => {
+    const key = scrollTo.current;
+    if (key === null || view !== "Positions") return;
+    const index = items.findIndex((i) => i.key === key);
+    if (index < 0) return;
+    scrollTo.current = null;
+    // After the list has laid out the rows it holds now.
+    const frame = requestAnimationFrame(() => {
+      void list.current?.scrollToIndex({ index, animated: true, viewPosition: 0.3 });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [items, view]);
 
   return (
     <Page title="History">
-      <Controls view={shown} period={period} onView={choose} onPeriod={setPeriod} />
+      <Controls view={shown} period={period} onView={choose} onPeriod={choosePeriod} />
       {!live.historyLoaded ? (
         <View style={styles.loading}>
           <ActivityIndicator color={c.accent} />
@@ -161,11 +219,12 @@ export function HistoryScreen() {
         <PerformanceView period={period} since={since} clock={clock} history={history} ops={ops} />
       ) : (
         <FlashList
+          ref={list}
           key={view}
           data={items}
           keyExtractor={itemKey}
           getItemType={itemType}
-          extraData={openKey}
+          extraData={`${openKey} ${marked}`}
           maintainVisibleContentPosition={{ disabled: true }}
           ListHeaderComponent={
             <>
@@ -176,7 +235,13 @@ export function HistoryScreen() {
           }
           ListEmptyComponent={<Text style={[styles.empty, { color: c.muted }]}>Empty history</Text>}
           renderItem={({ item }) => (
-            <HistoryRow item={item} view={view} open={item.key === openKey} onPress={toggle} />
+            <HistoryRow
+              item={item}
+              view={view}
+              open={item.key === openKey}
+              marked={item.key === marked}
+              onPress={toggle}
+            />
           )}
         />
       )}

@@ -62,6 +62,9 @@ export function sinceOf(period: Period, at: number = now()): number {
   return days === null ? 0 : at - days * DAY_MS;
 }
 
+/** The key of a deal's row in the Positions view. */
+export const dealKey = (ticket: number) => `${ticket}`;
+
 // Items are made once per record, so that rows keep their identity from one reading to the next.
 type DealItems = { whole: HistoryItem; out: HistoryItem; in: HistoryItem };
 const dealItems = new WeakMap<Deal, DealItems>();
@@ -72,7 +75,7 @@ function itemsOfDeal(deal: Deal): DealItems {
   if (!items) {
     const closed = closedAt(deal);
     items = {
-      whole: { key: `${deal.ticket}`, at: closed, deal },
+      whole: { key: dealKey(deal.ticket), at: closed, deal },
       out: { key: `${deal.ticket}-out`, at: closed, deal, leg: "out" },
       in: { key: `${deal.ticket}-in`, at: timeOf(deal.openTime), deal, leg: "in" },
     };

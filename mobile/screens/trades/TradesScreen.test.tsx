@@ -141,6 +141,7 @@ describe("TradesScreen's charts", () => {
     );
     await act(async () => {});
     expect(screen.getByRole("button", { name: "Chart of EURUSD" })).toBeTruthy();
-    expect(screen.getAllByRole("button")).toHaveLength(1);
+    // the header's bell aside, the one chart is the known symbol's
+    expect(screen.getAllByRole("button", { name: /^Chart of / })).toHaveLength(1);
   });
 });

@@ -1,5 +1,7 @@
+import { createHash } from "node:crypto";
 import type { FastifyError, FastifyPluginAsync } from "fastify";
 import { botControlLogin, signInBusy } from "../../../core/backoffice/signIn";
+import { noteSignInDevice } from "../../../core/data/events";
 import { getAccountLite } from "../../../core/data/ops";
 import type { ServiceMetrics, SignInOutcome } from "../../observe/metrics";
 import { HttpFailure } from "../errors";
@@ -17,6 +19,8 @@ const loginBody = {
   properties: {
     login: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     code: { type: "string", minLength: 1, maxLength: 200 },
+    // the app's own id of this installation, so that the owner hears of a new device
+    device: { type: "string", minLength: 1, maxLength: 100 },
   },
 } as const;
 
@@ -35,7 +39,7 @@ export const loginRoutes: FastifyPluginAsync<{
 }> = async (app, { tokens, metrics }) => {
   const count = (outcome: SignInOutcome) => metrics.signIns.inc({ outcome });
   app.addHook("onError", async (_req, _reply, error) => count(signInRefusal(error)));
-  app.post<{ Body: { login: number; code: string } }>(
+  app.post<{ Body: { login: number; code: string; device?: string } }>(
     "/login",
     { schema: { querystring: noQuery, body: loginBody } },
     async (req) => {
@@ -57,6 +61,10 @@ export const loginRoutes: FastifyPluginAsync<{
       }
       const account = await getAccountLite(result.accountId);
       const token = await tokens.sign({ accountId: result.accountId, version: result.version });
+      // An app that sends no id of its own is known by its user agent. The note never fails;
+      // it is waited for so that the first reading after the sign-in already counts its event.
+      const device = req.body.device ?? `agent:${req.headers["user-agent"] ?? ""}`;
+      await noteSignInDevice(result.accountId, createHash("sha256").update(device).digest("hex"));
       count("ok");
       return {
         status: "ok",

@@ -1,0 +1,3 @@
+import { AlertSettingsScreen } from "../mobile/screens/alerts/AlertSettingsScreen";
+
+export default AlertSettingsScreen;

@@ -1,0 +1,3 @@
+import { AlertsRoute } from "../mobile/screens/alerts/AlertsScreen";
+
+export default AlertsRoute;
