@@ -20,12 +20,6 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { type Browser, chromium, type CDPSession } from "playwright";
 import { balancesBeside, openAndBooked } from "../core/data/testing/ledger";
-import { STARTING_DEPOSIT_COMMENT } from "../core/data/simulation";
-import {
-  freshParameters,
-  newSimulationBotParameters,
-  TRADING_PARAMETERS,
-} from "../core/rules/parameters";
 import { launchOptions } from "../e2e/chromium";
 import { signIn } from "../e2e/stack/stack";
 import { newAccessCode } from "../local/demo";
@@ -38,6 +32,7 @@ import { tokenKit } from "../service/brand/tokens";
 import { WORKER_PERIOD_MS } from "../service/worker/loop";
 import { LEASE_PERIODS } from "../service/worker/worker";
 import { benchDatabases } from "./databases";
+import { SIMULATION_BROKER, seedSimulationBots } from "./simulationScene";
 import type { Memory, PhoneSample } from "./soak-child";
 
 const BOTS = 2000;
@@ -49,21 +44,8 @@ const MOST_GROWTH = 0.1;
 const SECRET = "soak secret that is long enough to sign sessions";
 const ROOT = join(__dirname, "..");
 const CHILD = join(__dirname, "soak-child.ts");
-const STARTING_BALANCE = 10_000;
-const BROKER = { broker: "Deriv", server: "Deriv-Demo" };
+const BROKER = SIMULATION_BROKER;
 const FIRST_LOGIN = 7_100_000;
-
-const SIMULATION_CHANGES: Record<string, number | string> = {
-  Symbols: "BTCUSDm, ETHUSDm",
-  BaseLot: 0.1,
-  SimulationMaxProfit: 60,
-  SimulationMaxLoss: 40,
-};
-
-const parameters = newSimulationBotParameters(
-  freshParameters(TRADING_PARAMETERS),
-  STARTING_BALANCE,
-).map((p) => (p.key in SIMULATION_CHANGES ? { ...p, value: SIMULATION_CHANGES[p.key]! } : p));
 
 function minutesOf(text: string | undefined): number {
   if (!text?.trim()) return 60;
@@ -234,29 +216,11 @@ async function untilReady(url: string, what: string): Promise<void> {
 async function seed(databaseUrl: string, appCode: string): Promise<void> {
   const db = await openPostgres(databaseUrl);
   try {
-    await db.query(
-      `insert into public.accounts (id, name, login, server, broker, type, currency, leverage, balance, is_simulation)
-       select 'acc-' || g, 'Soak ' || g, $5::int + g, $2, $3, 'demo', 'USD', 500, $4, true
-         from generate_series(1, $1::int) g`,
-      [BOTS, BROKER.server, BROKER.broker, STARTING_BALANCE, FIRST_LOGIN],
-    );
-    await db.query(
-      `insert into public.balance_ops (id, account_id, direction, amount, comment, time)
-       select 'bop-start-' || g, 'acc-' || g, 'deposit', $2, $3, now() from generate_series(1, $1::int) g`,
-      [BOTS, STARTING_BALANCE, STARTING_DEPOSIT_COMMENT],
-    );
-    await db.query(
-      `insert into public.trade_settings (account_id, symbol_suffix, app_name)
-       select 'acc-' || g, 'm', 'Soak Desk' from generate_series(1, $1::int) g`,
-      [BOTS],
-    );
-    await db.query(
-      `insert into public.experts (id, name, version, symbol, timeframe, status, account_id, parameters, created_at)
-       select 'ea-' || g, 'Tarnel EA', '1.0.0', 'BTCUSDm', 'M1', 'running', 'acc-' || g, $2::jsonb,
-              timestamptz '2026-01-01' + g * interval '1 second'
-         from generate_series(1, $1::int) g`,
-      [BOTS, JSON.stringify(parameters)],
-    );
+    await seedSimulationBots(db.query, BOTS, {
+      firstLogin: FIRST_LOGIN,
+      name: "Soak",
+      appName: "Soak Desk",
+    });
     // The phones' sessions are signed here; only the app in the browser signs in with its code.
     await db.query(
       `insert into public.partner_links (account_id, email, code_hash)

@@ -3,8 +3,13 @@
 // 8,000 bots on 2,000 accounts. Each bot holds what is left of a pack of three (two positions, stops
 // at break-even), so protection looks at every pack and nothing is written but the runtime
 // reports, due every third cycle. Figures per worker once the leases are shared out: the cycle's
-// time with its claim, and its requests. On the embedded database and on PostgreSQL 15 (the one
-// of DATABASE_URL, else a throwaway cluster).
+// time with its claim, and its requests. Then one worker with 100, 1,000 and 2,000 simulation
+// bots, one on each account as the soak has them, on the market simulator's prices: the cycle's
+// time once every bot plays its setups, the requests, and the leases lost and cycles failed. On
+// the embedded database and on PostgreSQL 15 (the one of DATABASE_URL, else a throwaway cluster).
+// WORKERS_ONLY=live or =simulation runs only that half; WORKERS_ON=postgres or =embedded only
+// that database; SIMBOTS and SIMCYCLES (below) size the simulation half; VERBOSE=1 prints every
+// cycle's figures.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -14,6 +19,8 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { openPostgres } from "../local/gateway/executor";
 import { type OpenGateway, openGateway } from "../local/gateway/index";
+import { startMarketSim } from "../local/market-sim/index";
+import { seedSimulationBots } from "./simulationScene";
 
 const PERIOD_MS = 3000;
 const BOTS_PER_ACCOUNT = 4;
@@ -27,6 +34,14 @@ const SCENARIOS = [
   { workers: 1, accounts: 2000 },
   { workers: 4, accounts: 2000 },
 ];
+const SIMULATION_BOTS = (process.env.SIMBOTS ?? "100,1000,2000").split(",").map(Number);
+/**
+ * Cycles of a simulation scenario before it is measured (every bot has opened its setups), and
+ * measured: SIMCYCLES=warm-up,measured.
+ */
+const [SIMULATION_WARM_UP = 10, SIMULATION_MEASURED = 20] = (process.env.SIMCYCLES ?? "10,20")
+  .split(",")
+  .map(Number);
 
 const PARAMETERS = JSON.stringify(
   [
@@ -44,7 +59,12 @@ interface Cycle {
   claimMs: number;
   requests: number;
   reports: number;
+  /** Time its database requests took, summed (those sent at once each counted). */
+  dbMs: number;
   leases: number;
+  failed: boolean;
+  /** Leases lost since the worker started. */
+  lost: number;
 }
 
 function freePort(): Promise<number> {
@@ -118,20 +138,28 @@ async function seed(gateway: OpenGateway, accounts: number): Promise<void> {
     analyze;`);
 }
 
+/** BENCH_WORKER_FLAGS adds node flags to each worker, e.g. "--cpu-prof --cpu-prof-dir=/tmp/p". */
+const WORKER_FLAGS = [
+  ...(process.env.BENCH_WORKER_FLAGS ?? "").split(" ").filter(Boolean),
+  "--import",
+  "tsx",
+];
+
 interface Worker {
   name: string;
   child: ChildProcess;
   cycles: Cycle[];
 }
 
-function startWorker(gateway: OpenGateway, name: string): Promise<Worker> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "workers-child.ts")], {
+function startWorker(gateway: OpenGateway, name: string, market?: object): Promise<Worker> {
+  const child = spawn(process.execPath, [...WORKER_FLAGS, join(__dirname, "workers-child.ts")], {
     env: {
       ...process.env,
       BENCH_URL: gateway.url,
       BENCH_KEY: gateway.serviceKey,
       BENCH_WORKER: name,
       BENCH_PERIOD_MS: String(PERIOD_MS),
+      BENCH_MARKET: market ? JSON.stringify(market) : "",
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -144,7 +172,10 @@ function startWorker(gateway: OpenGateway, name: string): Promise<Worker> {
     child.once("exit", (code) => reject(new Error(`${name} ended (${code}) before it was ready`)));
     createInterface({ input: child.stdout! }).on("line", (line) => {
       if (line === "ready") resolve(worker);
-      if (line.startsWith("cycle ")) worker.cycles.push(JSON.parse(line.slice(6)) as Cycle);
+      if (line.startsWith("cycle ")) {
+        worker.cycles.push(JSON.parse(line.slice(6)) as Cycle);
+        if (process.env.VERBOSE) console.log(line);
+      }
     });
   });
 }
@@ -195,19 +226,68 @@ async function scenario(gateway: OpenGateway, workers: number, accounts: number)
   }
 }
 
+/** One worker with `bots` simulation bots on as many accounts, on the market simulator. */
+async function simulationScenario(gateway: OpenGateway, bots: number): Promise<void> {
+  await seedSimulationBots(gateway.executor.query, bots, { firstLogin: 9_300_000, name: "Bench" });
+  await gateway.executor.query("analyze");
+  const sim = await startMarketSim({ port: 0 });
+  const market = {
+    derivWsUrl: sim.derivUrl,
+    coinbaseWsUrl: sim.coinbaseWsUrl,
+    coinbaseRestUrl: sim.coinbaseRestUrl,
+    coingeckoUrl: sim.coingeckoUrl,
+    frankfurterUrl: sim.frankfurterUrl,
+  };
+  const worker = await startWorker(gateway, "bench-1", market);
+  try {
+    const total = SIMULATION_WARM_UP + SIMULATION_MEASURED;
+    while (worker.cycles.length < total) await sleep(500);
+    const measured = worker.cycles.slice(SIMULATION_WARM_UP, total);
+    const before = worker.cycles[SIMULATION_WARM_UP - 1]?.lost ?? 0;
+    const times = measured.map((c) => c.ms);
+    const requests = measured.map((c) => c.requests);
+    const waits = measured.map((c) => c.dbMs);
+    console.log(
+      `  ${String(bots).padStart(5)} | ${ms(median(times))}, ${ms(max(times))} | ${ms(median(waits))} | ${String(median(requests)).padStart(8)} | ${String((measured.at(-1)?.lost ?? 0) - before).padStart(11)} | ${measured.filter((c) => c.failed).length}`,
+    );
+  } finally {
+    await stopWorker(worker);
+    await sim.stop();
+  }
+}
+
 export default async function workersBench(): Promise<void> {
-  const server = await postgresServer();
+  const on = process.env.WORKERS_ON;
+  const server = on === "embedded" ? null : await postgresServer();
   const targets = [
-    { label: "embedded PostgreSQL (PGlite)", url: undefined as string | undefined },
-    ...(server ? [{ label: server.label, url: server.url }] : []),
+    ...(on === "postgres"
+      ? []
+      : [{ label: "embedded PostgreSQL (PGlite)", url: undefined as string | undefined }]),
+    ...(server && on !== "embedded" ? [{ label: server.label, url: server.url }] : []),
   ];
+  const only = process.env.WORKERS_ONLY;
   try {
     for (const target of targets) {
       console.log(`\n# ${target.label}`);
-      for (const { workers, accounts } of SCENARIOS) {
+      for (const { workers, accounts } of only === "simulation" ? [] : SCENARIOS) {
         const gateway = await benchGateway(target.url);
         try {
           await scenario(gateway, workers, accounts);
+        } finally {
+          await gateway.stop();
+        }
+      }
+      if (only === "live") continue;
+      console.log(
+        `1 worker, simulation bots on as many accounts, ${SIMULATION_MEASURED} cycles after ${SIMULATION_WARM_UP}:`,
+      );
+      console.log(
+        "   bots | cycle median, max | database, summed | requests | leases lost | cycles failed",
+      );
+      for (const bots of SIMULATION_BOTS) {
+        const gateway = await benchGateway(target.url);
+        try {
+          await simulationScenario(gateway, bots);
         } finally {
           await gateway.stop();
         }

@@ -222,10 +222,20 @@ export async function getBrokerServers(): Promise<{ broker: string; server: stri
     .filter((r) => r.server !== "");
 }
 
-/** Writes an account's figures, computed afresh, into its row; a worker names its lease. */
-export async function storeFigures(id: string, lease?: number): Promise<void> {
-  const row = await accountRow(id);
-  const [suffix, positions] = await Promise.all([suffixOf(id), positionRows(id)]);
+/**
+ * Writes an account's figures, computed afresh, into its row; a worker names its lease, and a
+ * caller that has just read the account's symbol suffix may give it.
+ */
+export async function storeFigures(
+  id: string,
+  lease?: number,
+  knownSuffix?: string,
+): Promise<void> {
+  const [row, suffix, positions] = await Promise.all([
+    accountRow(id),
+    knownSuffix ?? suffixOf(id),
+    positionRows(id),
+  ]);
   const f = figures(row, positions, suffix);
   if (lease !== undefined) {
     const { equity, margin, freeMargin, marginLevel } = f;

@@ -292,6 +292,44 @@ describe("closing safely more than once", () => {
     expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
   });
 
+  it.each([
+    { name: "closes it from what it knows", closedBefore: false },
+    { name: "refuses it once closed meanwhile, and moves the balance once", closedBefore: true },
+  ])("a caller that has read the position $name", async ({ closedBefore }) => {
+    liveGold();
+    const known = {
+      position: {
+        account_id: "acc-a",
+        symbol: "XAUUSDm",
+        side: "buy",
+        volume: 0.1,
+        open_price: 2000,
+      },
+      suffix: "m",
+    } as const;
+    if (closedBefore) await close(801);
+    const closing = closePosition(801, undefined, "stop_loss", undefined, undefined, known);
+    if (closedBefore) {
+      await expect(closing).rejects.toThrow("Position 801 not found");
+      expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 10 }]);
+      expect(await balanceOf(db(), "acc-a")).toBe(1009.65);
+    } else {
+      await expect(closing).resolves.toMatchObject({
+        ticket: 801,
+        profit: 100,
+        closedBy: "stop_loss",
+      });
+      expect(await bookedDeals()).toEqual([{ ticket: 801, profit: 100 }]);
+      expect(await balanceOf(db(), "acc-a")).toBe(1099.65);
+      // The account's figures are stored afresh: no position left, equity back to the balance.
+      const [row] = await query(
+        db(),
+        "select equity, margin from public.accounts where id = 'acc-a'",
+      );
+      expect(row).toEqual({ equity: 1099.65, margin: 0 });
+    }
+  });
+
   it("asks again when a close's answer is lost, and books it once", async () => {
     liveGold();
     let lost = 0;

@@ -1,5 +1,6 @@
 import { commissionOf, entryPrice, exitPrice, NOT_ENOUGH_MARGIN, round2 } from "../rules/money";
 import { brokerSymbol } from "../rules/symbols";
+import { timeOf } from "../rules/time";
 import type { ClosedBy, Deal, PendingOrder, Position, Quote, Side } from "../types";
 import { storeFigures } from "./accounts";
 import { book, figuresAfter } from "./bookings";
@@ -65,11 +66,15 @@ export async function resolveSymbol(
   accountId: string,
   symbol: string,
 ): Promise<{ base: string; stored: string; quote: Quote; suffix: string }> {
-  const settings = await getTradeSettings(accountId);
-  const base = baseOf(String(symbol ?? ""), settings.symbolSuffix);
+  return symbolUnder((await getTradeSettings(accountId)).symbolSuffix, symbol);
+}
+
+/** As `resolveSymbol`, for an account whose suffix the caller has just read. */
+function symbolUnder(symbolSuffix: string, symbol: string) {
+  const base = baseOf(String(symbol ?? ""), symbolSuffix);
   const quote = quoteOf(base);
   if (!quote) throw unknownSymbol(base);
-  return { base, stored: brokerSymbol(base, settings), quote, suffix: settings.symbolSuffix };
+  return { base, stored: brokerSymbol(base, { symbolSuffix }), quote, suffix: symbolSuffix };
 }
 
 export async function getPositions(accountId?: string): Promise<Position[]> {
@@ -98,20 +103,34 @@ export interface OpenOrder {
   figuresInBackground?: boolean;
   /** The lease of the account that the position is opened under, for a worker that has one. */
   lease?: number;
+  /**
+   * The account's symbol suffix, from the caller's own read of the account a moment ago: the
+   * account and its settings are then not read again, unless the margin is checked.
+   */
+  suffix?: string;
+  /** The caller stores the account's figures itself, once its writes of the moment are done. */
+  figuresLater?: boolean;
 }
 
 export async function openPosition(order: OpenOrder): Promise<Position> {
-  const account = await accountRow(order.accountId);
-  const { base, stored, quote, suffix } = await resolveSymbol(order.accountId, order.symbol);
+  const checked = !order.skipMarginCheck;
+  const known = order.suffix;
+  const account = checked || known === undefined ? await accountRow(order.accountId) : null;
+  const { base, stored, quote, suffix } =
+    known === undefined
+      ? await resolveSymbol(order.accountId, order.symbol)
+      : symbolUnder(known, order.symbol);
   if (!positive(order.volume)) throw new Error(VOLUME_NOT_POSITIVE);
   let price = order.price;
   if (price === undefined || price === null) {
     if (!isLive(quote)) throw new Error(NO_MARKET_PRICE);
     price = entryPrice(order.side, quote);
   }
-  const needed = marginOf(num(account.leverage), base, order.volume, price);
-  const current = figures(account, await positionRows(order.accountId), suffix);
-  if (!order.skipMarginCheck && needed > current.freeMargin) throw new Error(NOT_ENOUGH_MARGIN);
+  if (checked && account) {
+    const needed = marginOf(num(account.leverage), base, order.volume, price);
+    const current = figures(account, await positionRows(order.accountId), suffix);
+    if (needed > current.freeMargin) throw new Error(NOT_ENOUGH_MARGIN);
+  }
 
   const currentPrice = order.currentPrice ?? (isLive(quote) ? exitPrice(order.side, quote) : price);
   const position = {
@@ -137,8 +156,10 @@ export async function openPosition(order: OpenOrder): Promise<Position> {
     row = await fencedWrite<PositionRow>("open_position", { p_position: position }, lease);
     sawTicket(num(row.ticket));
   }
-  if (order.figuresInBackground) storeFigures(order.accountId, lease).catch(() => undefined);
-  else await storeFigures(order.accountId, lease);
+  if (!order.figuresLater) {
+    if (order.figuresInBackground) storeFigures(order.accountId, lease).catch(() => undefined);
+    else await storeFigures(order.accountId, lease);
+  }
   return toPosition(row, suffix);
 }
 
@@ -148,17 +169,29 @@ async function findPosition(ticket: number): Promise<PositionRow | null> {
   );
 }
 
-/** Closes a position into a deal; a worker names the lease of the account it closes under. */
+/** What a caller that has just read a position, and its account's suffix, knows of it. */
+export interface KnownPosition {
+  position: Pick<PositionRow, "account_id" | "symbol" | "side" | "volume" | "open_price">;
+  suffix: string;
+  /** The caller stores the account's figures itself, once its writes of the moment are done. */
+  figuresLater?: boolean;
+}
+
+/**
+ * Closes a position into a deal; a worker names the lease of the account it closes under. A
+ * caller that knows the position (`known`) spares the reads of it and of its account's suffix.
+ */
 export async function closePosition(
   ticket: number,
   closePrice?: number,
   closedBy: ClosedBy = "manual",
   closeTime?: string,
   lease?: number,
+  known?: KnownPosition,
 ): Promise<Deal> {
-  const position = await findPosition(ticket);
+  const position = known?.position ?? (await findPosition(ticket));
   if (!position) throw positionNotFound(ticket);
-  const base = baseOf(position.symbol, await suffixOf(position.account_id));
+  const base = baseOf(position.symbol, known?.suffix ?? (await suffixOf(position.account_id)));
   let price = closePrice;
   if (price === undefined || price === null) {
     const quote = quoteOf(base);
@@ -184,7 +217,12 @@ export async function closePosition(
       ...(lease === undefined ? {} : { missing: WORKER_FUNCTIONS_MISSING }),
     },
   );
-  await figuresAfter(deal.account_id, lease);
+  // A position closed meanwhile by someone else answers with that close's deal, which a read
+  // of the position first would have found missing.
+  if (known && timeOf(deal.close_time) !== timeOf(args.p_close_time)) {
+    throw positionNotFound(ticket);
+  }
+  if (!known?.figuresLater) await figuresAfter(deal.account_id, lease);
   return toDeal(deal);
 }
 

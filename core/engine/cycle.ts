@@ -18,7 +18,7 @@ import type { Bot, Deal, Position, Quote, Side } from "../types";
 import type { Leases } from "../data/leases";
 import { runtimeReport } from "./describe";
 import { noteLiveClose, noteSetupOpened } from "./events";
-import { holdLeases, type Lost } from "./leases";
+import { cycleBegins, holdLeases, type Lost, lostWhileCycling, whileHeld } from "./leases";
 import { closedByGuard, forgetGuards, lossGuardHolds } from "./lossGuard";
 import {
   cooldownUntil,
@@ -46,6 +46,7 @@ import {
   openCycle,
   openPosition,
   reportStats,
+  settleFigures,
 } from "./store";
 import { findStopHits, stopLevels } from "./stops";
 import type { RunOptions, RunResult, StopReason } from "./types";
@@ -365,23 +366,30 @@ function isActive(bot: Bot): boolean {
 }
 
 /**
- * Drive the accounts of `leases` from the next cycle on, every write under its account's lease;
- * null: every account, without a fence. What is remembered of an account lost, or held under a
- * new lease, is forgotten as a restart would: another worker may have driven it meanwhile.
- * Answers those accounts and their bots.
+ * Drive the accounts of `leases` from now on, every write under its account's lease, until
+ * `until` (ms) unless renewed before; null: every account, without a fence. What is remembered
+ * of an account lost, or held under a new lease, is forgotten as a restart would: another worker
+ * may have driven it meanwhile. Answers those accounts and their bots. Called while a cycle
+ * runs, the cycle drops the remaining work of the accounts lost.
  */
-export function driveUnder(leases: Leases | null): Lost {
-  const lost = holdLeases(leases);
+export function driveUnder(leases: Leases | null, until?: number): Lost {
+  return forget(holdLeases(leases, until));
+}
+
+function forget(lost: Lost): Lost {
   forgetBots(lost.bots);
   forgetSimulationOf(lost.bots, lost.accounts);
   return lost;
 }
 
 export async function runBotOnce(options: RunOptions = {}): Promise<RunResult> {
+  cycleBegins();
   try {
     return await runCycle(options);
   } finally {
     closeCycle();
+    // What the cycle went on doing for an account after its loss is forgotten too.
+    forget(lostWhileCycling());
   }
 }
 
@@ -404,7 +412,12 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
       state.targetReached = false;
       state.targetNote = "";
     }
-    if (isSimulation(bot)) await idleSimulation(bot);
+    if (isSimulation(bot)) {
+      await whileHeld(bot.accountId, async () => {
+        await idleSimulation(bot);
+        await settleFigures(bot.accountId);
+      });
+    }
   }
 
   const accounts = new Map<string, Bot[]>();
@@ -415,49 +428,10 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
   }
 
   for (const [accountId, bots] of accounts) {
-    const { symbolSuffix } = await getTradeSettings(accountId);
-    const positions = await getPositions(accountId);
-    result.checked += positions.length;
-    for (const bot of bots) {
-      openCount.set(bot.id, positions.filter((p) => p.eaId === bot.id).length);
-    }
-
-    await closeStopHits(bots, positions, symbolSuffix, result);
-    // Judged again before each opening: the closes of the cycle move the day's figures.
-    const guarded = () => lossGuardHolds(accountId, bots);
-    const guardedAtStart = await guarded();
-
-    for (const bot of bots) {
-      if (!isSimulation(bot)) continue;
-      if (bot.status === "running" && (await pauseAfterWithdrawal(bot, accountId))) {
-        bot.status = "paused";
-      }
-      await advanceSimulation(
-        bot,
-        accountId,
-        symbolSuffix,
-        result,
-        positions,
-        bot.status === "paused" || guardedAtStart,
-        guarded,
-      );
-    }
-
-    const closedTickets = new Set(result.closed.map((c) => c.ticket));
-    const remaining = positions.filter(
-      (p) => !closedTickets.has(p.ticket) && !closedByGuard(p.ticket),
-    );
-
-    for (const bot of bots) {
-      if (boolParam(bot, "LockInProfit", false)) {
-        await protectPacks(bot, remaining, symbolSuffix, result);
-      }
-    }
-    const live = bots.filter((bot) => !isSimulation(bot) && bot.status !== "paused");
-    if (live.length > 0 && (guardedAtStart || (await guarded()))) continue;
-    for (const bot of live) {
-      await openSetups(bot, accountId, symbolSuffix, remaining, result, options);
-    }
+    await whileHeld(accountId, async () => {
+      await driveAccount(accountId, bots, result, options);
+      await settleFigures(accountId);
+    });
   }
 
   if (!only) {
@@ -470,4 +444,56 @@ async function runCycle(options: RunOptions): Promise<RunResult> {
     }
   }
   return result;
+}
+
+/** One account's part of a cycle, with its active bots. */
+async function driveAccount(
+  accountId: string,
+  bots: Bot[],
+  result: RunResult,
+  options: RunOptions,
+): Promise<void> {
+  const { symbolSuffix } = await getTradeSettings(accountId);
+  const positions = await getPositions(accountId);
+  result.checked += positions.length;
+  for (const bot of bots) {
+    openCount.set(bot.id, positions.filter((p) => p.eaId === bot.id).length);
+  }
+
+  await closeStopHits(bots, positions, symbolSuffix, result);
+  // Judged again before each opening: the closes of the cycle move the day's figures.
+  const guarded = () => lossGuardHolds(accountId, bots);
+  const guardedAtStart = await guarded();
+
+  for (const bot of bots) {
+    if (!isSimulation(bot)) continue;
+    if (bot.status === "running" && (await pauseAfterWithdrawal(bot, accountId))) {
+      bot.status = "paused";
+    }
+    await advanceSimulation(
+      bot,
+      accountId,
+      symbolSuffix,
+      result,
+      positions,
+      bot.status === "paused" || guardedAtStart,
+      guarded,
+    );
+  }
+
+  const closedTickets = new Set(result.closed.map((c) => c.ticket));
+  const remaining = positions.filter(
+    (p) => !closedTickets.has(p.ticket) && !closedByGuard(p.ticket),
+  );
+
+  for (const bot of bots) {
+    if (boolParam(bot, "LockInProfit", false)) {
+      await protectPacks(bot, remaining, symbolSuffix, result);
+    }
+  }
+  const live = bots.filter((bot) => !isSimulation(bot) && bot.status !== "paused");
+  if (live.length > 0 && (guardedAtStart || (await guarded()))) return;
+  for (const bot of live) {
+    await openSetups(bot, accountId, symbolSuffix, remaining, result, options);
+  }
 }

@@ -1,7 +1,9 @@
 // The store as the engine sees it. A cycle reads once, at its start, in one request whatever the
 // number of accounts; its later reads are answered from what it read, kept up to date with the
 // cycle's own closes. Outside a cycle reads go to the store. Every write goes out under the
-// lease of its account when the engine drives under leases.
+// lease of its account when the engine drives under leases. Inside a cycle the positions it
+// opens and closes are not read again around each write, and an account's figures are stored
+// once the cycle's work on it is done rather than after each of its writes.
 import type { CycleReads } from "../data/cycleReads";
 import type { LossGuardRead } from "../data/lossLimits";
 import type { LossLimitKind } from "../data/lossRecords";
@@ -23,6 +25,7 @@ import { noteStatusSet } from "./events";
 import {
   forgetTicket,
   heldAccounts,
+  holdsBot,
   learnPosition,
   learnReads,
   leaseOf,
@@ -31,6 +34,10 @@ import {
 } from "./leases";
 
 let reads: CycleReads | null = null;
+/** The positions the running cycle read or opened, by ticket: what closing one needs to know. */
+const known = new Map<number, Position>();
+/** Accounts whose positions the running cycle changed, until their figures are stored. */
+const changed = new Set<string>();
 
 const nothing = (): CycleReads => ({
   bots: [],
@@ -50,17 +57,44 @@ export async function openCycle(): Promise<Bot[]> {
       : accounts.length === 0
         ? nothing()
         : await data.readCycle(accounts);
-  learnReads(read.bots, [...read.positions.values()].flat());
+  const positions = [...read.positions.values()].flat();
+  learnReads(read.bots, positions);
+  known.clear();
+  for (const p of positions) known.set(p.ticket, p);
+  changed.clear();
   reads = read;
   return read.bots;
 }
 
 export function closeCycle(): void {
   reads = null;
+  known.clear();
+  changed.clear();
 }
 
 /** What the cycle read of an account, when it read the account. */
 const readOf = (accountId: string) => (reads?.balances.has(accountId) ? reads : null);
+
+const suffixIn = (read: CycleReads, accountId: string) =>
+  (read.settings.get(accountId) ?? DEFAULT_TRADE_SETTINGS).symbolSuffix;
+
+/**
+ * Stores the figures of an account whose positions the cycle changed. A failure is let go, as
+ * after a booking: readers work the figures out afresh, and the next change stores them.
+ */
+export async function settleFigures(accountId: string): Promise<void> {
+  if (!changed.delete(accountId)) return;
+  const read = readOf(accountId);
+  try {
+    await data.storeFigures(
+      accountId,
+      leaseOf(accountId),
+      read ? suffixIn(read, accountId) : undefined,
+    );
+  } catch {
+    // As above.
+  }
+}
 
 export async function getAccount(accountId: string): Promise<Pick<Account, "balance"> | null> {
   const read = readOf(accountId);
@@ -117,8 +151,23 @@ export async function closePosition(
 ): Promise<Deal> {
   // A close started before the cycle's reads may be in them already.
   const read = reads;
-  const deal = await data.closePosition(ticket, price, reason, closeTime, leaseOfTicket(ticket));
+  const p = read ? known.get(ticket) : undefined;
+  const position = p && {
+    position: {
+      account_id: p.accountId,
+      symbol: p.symbol,
+      side: p.side,
+      volume: p.volume,
+      open_price: p.openPrice,
+    },
+    suffix: suffixIn(read as CycleReads, p.accountId),
+    figuresLater: true,
+  };
+  if (p) changed.add(p.accountId);
+  const lease = leaseOfTicket(ticket);
+  const deal = await data.closePosition(ticket, price, reason, closeTime, lease, position);
   gone(read, ticket);
+  if (read === reads) known.delete(ticket);
   const balance = read?.balances.get(deal.accountId);
   if (read && balance !== undefined) {
     const moved = deal.profit + deal.swap + deal.commission;
@@ -135,8 +184,13 @@ export async function deletePosition(ticket: number): Promise<{ ticket: number }
 }
 
 export async function openPosition(order: data.OpenOrder): Promise<Position> {
-  const position = await data.openPosition({ ...order, lease: leaseOf(order.accountId) });
+  const read = readOf(order.accountId);
+  const lease = leaseOf(order.accountId);
+  const spared = read && { suffix: suffixIn(read, order.accountId), figuresLater: true };
+  if (read) changed.add(order.accountId);
+  const position = await data.openPosition({ ...order, lease, ...spared });
   learnPosition(position);
+  if (read && read === reads) known.set(position.ticket, position);
   return position;
 }
 
@@ -164,7 +218,8 @@ export async function updateExpertParameters(botId: string, parameters: BotParam
   return data.updateExpertParameters(botId, parameters, leaseOfBot(botId));
 }
 
-/** The runtime reports of a cycle, in one request. */
+/** The runtime reports of a cycle, in one request; those of accounts lost meanwhile are left out. */
 export async function reportStats(reports: readonly { id: string; stats: BotStats }[]) {
-  await data.reportStatsOfBots(reports.map((r) => ({ ...r, lease: leaseOfBot(r.id) })));
+  const held = reports.filter((r) => holdsBot(r.id));
+  await data.reportStatsOfBots(held.map((r) => ({ ...r, lease: leaseOfBot(r.id) })));
 }

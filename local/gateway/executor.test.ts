@@ -185,3 +185,61 @@ describe("an executor's kept role after a failure", () => {
     },
   );
 });
+
+describe("answers passed on as the database wrote them", () => {
+  beforeAll(async () => {
+    await db().sql(`create or replace function public.probe_text(p_n integer, p_word text)
+      returns json language sql stable as $$
+        select json_build_object('n', p_n, 'words', (select json_agg(p_word || ' × ' || g)
+                                                        from generate_series(1, p_n) g))
+      $$`);
+    await db().sql("grant execute on function public.probe_text(integer, text) to service_role");
+  });
+
+  /** The body of an answer as it came. */
+  async function raw(n: number, word: string): Promise<{ text: Buffer; type: string | null }> {
+    const res = await fetch(`${db().url}/rest/v1/rpc/probe_text`, {
+      method: "POST",
+      headers: {
+        apikey: db().serviceKey,
+        authorization: `Bearer ${db().serviceKey}`,
+        "content-type": "application/json",
+      },
+      body: JSON.stringify({ p_n: n, p_word: word }),
+    });
+    expect(res.status).toBe(200);
+    return { text: Buffer.from(await res.arrayBuffer()), type: res.headers.get("content-type") };
+  }
+
+  const written = async (n: number, word: string) =>
+    Buffer.from(
+      (await db().sql<{ t: string }>("select public.probe_text($1, $2)::text as t", [n, word]))[0]
+        ?.t ?? "",
+    );
+
+  // Small, then past the size of one read of the socket, with text beyond ASCII.
+  it.each([
+    { n: 0, word: "ascii" },
+    { n: 3, word: "größer" },
+    { n: 20_000, word: "Stopp → Einstieg 🙂" },
+  ])("answers $n words of '$word' byte for byte", async ({ n, word }) => {
+    const [answer, expected] = await Promise.all([raw(n, word), written(n, word)]);
+    expect(answer.text.equals(expected)).toBe(true);
+    expect(answer.type).toBe("application/json; charset=utf-8");
+  });
+
+  it("keeps every answer whole and its own when many come at once beside other statements", async () => {
+    const cases = Array.from({ length: 40 }, (_, i) => ({ n: (i * 997) % 6000, word: `w${i} ü` }));
+    const [answers, expected, owners] = await Promise.all([
+      Promise.all(cases.map(({ n, word }) => raw(n, word))),
+      Promise.all(cases.map(({ n, word }) => written(n, word))),
+      Promise.all(cases.map((_, i) => db().sql<{ v: string }>("select $1::text as v", [`é${i}`]))),
+    ]);
+    cases.forEach((c, i) => {
+      expect([c, answers[i]?.text.equals(expected[i] as Buffer)]).toEqual([c, true]);
+      expect(owners[i]).toEqual([{ v: `é${i}` }]);
+    });
+    const { data } = await callers[0]!.client.rpc("probe_text", { p_n: 2, p_word: "ü" });
+    expect(data).toEqual({ n: 2, words: ["ü × 1", "ü × 2"] });
+  });
+});

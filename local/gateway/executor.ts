@@ -2,12 +2,21 @@ import { mkdirSync } from "node:fs";
 import { PGlite } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import pg from "pg";
+import { BytesClient } from "./bytesRows";
 import { RestError, unreachable } from "./errors";
 
 export type Row = Record<string, unknown>;
 
-/** Runs one statement with bound parameters and answers its rows. */
-export type Query = <T = Row>(text: string, params?: unknown[]) => Promise<T[]>;
+/**
+ * Runs one statement with bound parameters and answers its rows. The columns named in `bytes`
+ * come as the bytes the database sent (a Buffer) where the executor can hand them over so, else
+ * as text.
+ */
+export type Query = <T = Row>(
+  text: string,
+  params?: unknown[],
+  bytes?: ReadonlySet<string>,
+) => Promise<T[]>;
 
 /** A database the gateway runs on: an embedded PGlite or a PostgreSQL server. */
 export interface Executor {
@@ -142,6 +151,22 @@ const types = {
   },
 };
 
+// For a statement whose rows may carry fields as bytes: those pass as they came, whatever their
+// type, and the rest are read as ever.
+const bytesParsers = new Map<string, (value: unknown) => unknown>();
+const typesWithBytes = {
+  getTypeParser(oid: number, format?: string) {
+    const key = `${oid} ${format}`;
+    let parse = bytesParsers.get(key);
+    if (!parse) {
+      const text = types.getTypeParser(oid, format) as (value: string) => unknown;
+      parse = (value) => (typeof value === "string" ? text(value) : value);
+      bytesParsers.set(key, parse);
+    }
+    return parse;
+  },
+};
+
 /** Severities after which the server closes the connection. */
 const ENDS_CONNECTION = new Set(["FATAL", "PANIC"]);
 
@@ -153,6 +178,7 @@ export async function openPostgres(url: string, connections = POOL_CONNECTIONS):
     connectionString: url,
     max: connections,
     options: "-c TimeZone=UTC -c search_path=public,extensions",
+    Client: BytesClient,
   });
   // A connection that the server ends while it waits in the pool (a restart, a terminated
   // backend: 57P01) has already been dropped by the pool when it is reported here; the next
@@ -181,15 +207,21 @@ export async function openPostgres(url: string, connections = POOL_CONNECTIONS):
     return name;
   };
   const run =
-    (client: pg.Pool | pg.PoolClient): Query =>
-    async <T>(text: string, params?: unknown[]) => {
-      const result = await client.query({
-        name: params?.length ? nameOf(text) : undefined,
-        text,
-        values: params,
-        types,
-      });
-      return result.rows as T[];
+    (client: pg.PoolClient): Query =>
+    async <T>(text: string, params?: unknown[], bytes?: ReadonlySet<string>) => {
+      const rows = bytes && client instanceof BytesClient ? client.rows : null;
+      rows?.want(bytes ?? null);
+      try {
+        const result = await client.query({
+          name: params?.length ? nameOf(text) : undefined,
+          text,
+          values: params,
+          types: rows ? typesWithBytes : types,
+        });
+        return result.rows as T[];
+      } finally {
+        rows?.want(null);
+      }
     };
   await pool.query("select 1");
 

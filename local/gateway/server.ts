@@ -20,9 +20,13 @@ const MAX_BODY_BYTES = 8 * 1024 * 1024;
 const OBJECT_TYPE = "application/vnd.pgrst.object+json";
 
 interface Answer {
-  row: { body: string | null; n: number; total: number | null };
+  /** `body` as the database wrote it: bytes where the executor hands them over so, else text. */
+  row: { body: string | Uint8Array | null; n: number; total: number | null };
   plan: Plan;
 }
+
+/** The column of every plan's answer that goes out as it stands. */
+const BODY = new Set(["body"]);
 
 function preferOf(header: string | string[] | undefined): Prefer {
   const text = Array.isArray(header) ? header.join(",") : (header ?? "");
@@ -68,7 +72,7 @@ function readBody(req: IncomingMessage): Promise<string> {
 function send(
   res: ServerResponse,
   status: number,
-  body: string | null,
+  body: string | Uint8Array | null,
   headers: Record<string, string> = {},
 ) {
   const all: Record<string, string> = { ...headers };
@@ -131,7 +135,7 @@ export async function serveGateway(
       JSON.stringify(claims),
       p.single,
       async (query) => {
-        const [row] = await query<Answer["row"]>(p.sql, p.params);
+        const [row] = await query<Answer["row"]>(p.sql, p.params, BODY);
         const answer = { row: row ?? { body: null, n: 0, total: null }, plan: p };
         // A demand for exactly one row undoes the writes when another number came.
         if (p.single && answer.row.n !== 1) throw notOneRow(answer.row.n);

@@ -89,13 +89,15 @@ async function expectWholeBooks(): Promise<void> {
   expect(await openAndBooked(query)).toEqual([]);
 }
 
-/** Each worker made writes and booked deals: the check above had something to judge. */
-async function expectBothBusy(...names: string[]): Promise<void> {
-  const done = await activity(query);
-  for (const name of names) {
-    const mine = done.find((a) => a.worker === name);
-    expect(mine?.deals, name).toBeGreaterThan(0);
-  }
+/**
+ * Waits until each worker has booked deals, so that the check of the books has something to
+ * judge: how soon a worker closes a position depends on the market's swing and on the load.
+ */
+async function untilBusy(...names: string[]): Promise<void> {
+  await until(`${names.join(" and ")} to book deals`, async () => {
+    const done = await activity(query);
+    return names.every((name) => (done.find((a) => a.worker === name)?.deals ?? 0) > 0);
+  });
 }
 
 describe("workers sharing accounts through leases", () => {
@@ -121,10 +123,10 @@ describe("workers sharing accounts through leases", () => {
         async () => (await holdsSome("w1")()) && (await holdsSome("w2")()),
       );
     }
+    await untilBusy("w1", "w2");
     await stop(one);
     await stop(two);
     expect(await handovers(query)).toBeGreaterThanOrEqual(8);
-    await expectBothBusy("w1", "w2");
     await expectWholeBooks();
   }, 120_000);
 
@@ -155,8 +157,8 @@ describe("workers sharing accounts through leases", () => {
     for (const t of taken) expect(t.after_ms, t.account_id).toBeLessThanOrEqual(3 * period);
 
     await other.next("cycle");
+    await untilBusy("w2");
     await stop(other);
-    await expectBothBusy("w2");
     await expectWholeBooks();
   }, 120_000);
 
@@ -179,9 +181,9 @@ describe("workers sharing accounts through leases", () => {
     paused.child.kill("SIGCONT");
     expect(await paused.next("answered")).toBe("400 LS001");
     for (let i = 0; i < 3; i++) await paused.next("cycle");
+    await untilBusy("w1", "w2");
     await stop(paused);
     await stop(other);
-    await expectBothBusy("w1", "w2");
     await expectWholeBooks();
   }, 120_000);
 
@@ -219,6 +221,7 @@ describe("workers sharing accounts through leases", () => {
     );
     expect(taken[0]?.n).toBeGreaterThan(0);
     for (let i = 0; i < 8; i++) await other.next("cycle");
+    await untilBusy("w2");
     await stop(other);
 
     expect(await query("select ticket from public.positions where account_id = 'acc-1'")).toEqual(
@@ -230,7 +233,6 @@ describe("workers sharing accounts through leases", () => {
         "select message from public.logs where ea_id like 'ea-1-%' and message like 'Equity floor%'",
       ),
     ).toEqual([{ message: "Equity floor 200000.00 reached (equity 100000.00): no new setups" }]);
-    await expectBothBusy("w2");
     await expectWholeBooks();
   }, 120_000);
 });

@@ -2,8 +2,9 @@
 // with the engine's cycle steered so that a test decides when one fails.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createCorvaneSupabase, setSupabase } from "../../core/data/client";
-import { dataDatabase, query, seedAccount } from "../../core/data/testing/database";
-import { resetLeases } from "../../core/engine/leases";
+import { dataDatabase, passLease, query, seedAccount } from "../../core/data/testing/database";
+import { logBotEvent } from "../../core/data/ops";
+import { leaseOf, resetLeases } from "../../core/engine/leases";
 import { METRICS_TOKEN_NEEDED } from "../observe/http";
 import { type ServiceMetrics, serviceMetrics } from "../observe/metrics";
 import { sampleOf } from "../observe/testing";
@@ -133,13 +134,7 @@ describe("what the worker counts", () => {
     await vi.waitFor(async () => expect(await metric("corvane_worker_accounts_held")).toBe(3), {
       timeout: 10_000,
     });
-    await query(
-      db(),
-      `update public.account_leases
-          set worker_id = 'w-other', generation = nextval('public.lease_generations'),
-              expires_at = now() + interval '1 hour'
-        where account_id = 'acc-2'`,
-    );
+    await passLease(db(), "acc-2", "w-other");
     await vi.waitFor(async () => expect(await metric("corvane_worker_accounts_held")).toBe(2), {
       timeout: 10_000,
     });
@@ -147,5 +142,27 @@ describe("what the worker counts", () => {
 
     await worker!.stop();
     expect(await metric("corvane_worker_accounts_held")).toBe(0);
+  });
+});
+
+describe("a cycle longer than its leases", () => {
+  it("keeps them: renewed meanwhile, its last write goes through under the lease it began with", async () => {
+    const written: string[] = [];
+    worker = startWorker({
+      id: "w-long",
+      periodMs: PERIOD_MS,
+      metrics,
+      log: () => {},
+      cycle: async () => {
+        if (written.length > 0) return;
+        const lease = leaseOf("acc-1");
+        // Two and a half leases: without renewals during the cycle this one has run out.
+        await new Promise((resolve) => setTimeout(resolve, 5 * PERIOD_MS));
+        await logBotEvent("ea-1", "info", "still held", undefined, lease);
+        written.push("ea-1");
+      },
+    });
+    await vi.waitFor(() => expect(written).toEqual(["ea-1"]), { timeout: 20_000 });
+    expect((await metrics.leasesLost.get()).values[0]?.value).toBe(0);
   });
 });

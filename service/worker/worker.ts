@@ -1,11 +1,14 @@
 // A worker: the bot engine's cycles, one at a time, on the accounts it holds leases for. It
-// renews its leases and takes its share of the accounts at every cycle and between cycles, and
-// gives them back when it stops. Several workers on one database share the accounts this way.
+// renews its leases and takes its share of the accounts at the start of every cycle and on a
+// schedule of its own, a few times a period, during a cycle as well as between cycles, so that
+// a long cycle never outlasts its leases; and it gives them back when it stops. Several workers
+// on one database share the accounts this way.
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { claimAccounts, releaseAccounts } from "../../core/data/leases";
 import { driveUnder, runBotOnce } from "../../core/engine/cycle";
 import { tickSimulationPrices } from "../../core/engine/simulation/index";
+import { now } from "../../core/rules/clock";
 import type { Readiness } from "../observe/http";
 import { processMetrics, type ServiceMetrics } from "../observe/metrics";
 import { startWorkerLoop, WORKER_PERIOD_MS, WORKER_TICK_MS, type WorkerLoop } from "./loop";
@@ -21,7 +24,7 @@ export interface WorkerOptions {
   id?: string;
   /** Start-to-start period of cycles. */
   periodMs?: number;
-  /** Spacing of price ticks and lease claims between cycles; a third of the period at most. */
+  /** Spacing of price ticks between cycles and of lease claims always; a third of the period at most. */
   tickMs?: number;
   /** One engine cycle; `runBotOnce()` unless a caller steers it. */
   cycle?: () => Promise<unknown>;
@@ -50,15 +53,30 @@ export function startWorker(options: WorkerOptions = {}): Worker {
   const log = options.log ?? ((line: string) => console.error(line));
   const metrics = options.metrics ?? processMetrics();
   const leaseMs = LEASE_PERIODS * periodMs;
+  const tickMs = options.tickMs ?? Math.min(WORKER_TICK_MS, Math.floor(periodMs / 3));
   let claimedAt: number | null = null;
   let held = 0;
-  const claim = async () => {
+  let claiming: Promise<void> | null = null;
+  const claimOnce = async () => {
+    // The database counts a lease from its own clock when the claim arrives, so it surely runs
+    // until this much after the claim was sent.
+    const sentAt = now();
     const leases = await claimAccounts(id, leaseMs);
-    metrics.leasesLost.inc(driveUnder(leases).accounts.size);
+    metrics.leasesLost.inc(driveUnder(leases, sentAt + leaseMs).accounts.size);
     held = leases.size;
     claimedAt = Date.now();
     metrics.accountsHeld.set(held);
   };
+  // One claim at a time: a claim asked for while one is in flight is answered by that one.
+  const claim = () => {
+    claiming ??= claimOnce().finally(() => {
+      claiming = null;
+    });
+    return claiming;
+  };
+  // A claim that fails here fails again at the next cycle, which tells of it; meanwhile the
+  // leases run out on their own time and the cycle drops the accounts whose lease has.
+  const renewal = setInterval(() => void claim().catch(() => undefined), tickMs);
   const cycle = options.cycle ?? (() => runBotOnce());
   const loop = startWorkerLoop({
     runCycle: async () => {
@@ -72,13 +90,9 @@ export function startWorker(options: WorkerOptions = {}): Worker {
         throw err;
       }
     },
-    tickPrices: async () => {
-      // A claim that fails here fails again at the next cycle, which tells of it.
-      await claim().catch(() => undefined);
-      await tickSimulationPrices();
-    },
+    tickPrices: () => tickSimulationPrices(),
     periodMs,
-    tickMs: options.tickMs ?? Math.min(WORKER_TICK_MS, Math.floor(periodMs / 3)),
+    tickMs,
     log,
   });
   return {
@@ -93,6 +107,9 @@ export function startWorker(options: WorkerOptions = {}): Worker {
     },
     async stop() {
       await loop.stop();
+      clearInterval(renewal);
+      // A claim answered after the release would take leases again.
+      await claiming?.catch(() => undefined);
       // Given back, the accounts are taken over at once rather than once the leases run out.
       try {
         await releaseAccounts(id);

@@ -34,6 +34,18 @@ export async function query(
   return ((answer as { rows?: Row[] }).rows ?? []) as Row[];
 }
 
+/** Hands an account's lease to another worker for an hour, as that worker's claim would. */
+export async function passLease(db: TestDatabase, accountId: string, worker: string) {
+  await query(
+    db,
+    `update public.account_leases
+        set worker_id = $2, generation = nextval('public.lease_generations'),
+            expires_at = now() + interval '1 hour'
+      where account_id = $1`,
+    [accountId, worker],
+  );
+}
+
 /** Every row of every trading table, in a fixed order. */
 export async function snapshot(db: TestDatabase): Promise<Record<string, Row[]>> {
   const picture: Record<string, Row[]> = {};

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { getExperts, setExpertStatus, updateExpertParameters } from "../../data/ops";
+import { getExperts, setExpertStatus, storeFigures, updateExpertParameters } from "../../data/ops";
 import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow, setUniform } from "../../rules/clock";
 import type { BotParameter, BotRuntime } from "../../types";
@@ -379,6 +379,38 @@ describe("a bot turned off", () => {
 
     await cycleAt(T + 4_000);
     expect((await linesOf(db())).filter((l) => l === engineOff)).toHaveLength(1);
+  });
+});
+
+describe("the account's figures", () => {
+  const stored = async () =>
+    (
+      await query(
+        db(),
+        "select equity, margin, free_margin, margin_level from public.accounts where id = $1",
+        [ACCOUNT],
+      )
+    )[0];
+  /** What the cycle left in the account's row is what the store works out afresh. */
+  const expectStoredAfresh = async () => {
+    const left = await stored();
+    await storeFigures(ACCOUNT);
+    expect(left).toEqual(await stored());
+  };
+
+  it("are stored once a cycle opened a setup, and once a bot turned off finished it", async () => {
+    await start({ SplitPerSetup: 3 });
+    await cycleAt(T);
+    expect(await positionsOf(db())).toHaveLength(3);
+    expect(Number((await stored())?.margin)).toBeGreaterThan(0);
+    await expectStoredAfresh();
+
+    await setExpertStatus(BOT, "stopped");
+    await cycleAt(T + 3_000);
+    expect(await dealsOf(db())).toHaveLength(3);
+    expect(Number((await stored())?.margin)).toBe(0);
+    expect(Number((await stored())?.equity)).toBe(await balanceNow(db()));
+    await expectStoredAfresh();
   });
 });
 

@@ -1,6 +1,6 @@
 // What steers a simulation bot around its setups: tick recording, market hours, the target
 // clock, auto-adjust, the pause after a withdrawal and the finishing of setups left behind.
-import type { Bot, BotParameter, Position, Quote } from "../../types";
+import type { Bot, BotParameter, Position, Quote, Tick } from "../../types";
 import {
   AUTO_TUNED_KEYS,
   SIM_TAG,
@@ -32,6 +32,7 @@ import {
   type SimResult,
   type SimState,
   ensureSimState,
+  firstHistories,
   lastWithdrawalId,
   pendingProfit,
   openReplayCount,
@@ -41,6 +42,11 @@ import { iso, num, roundPrice, two } from "./text";
 export const MOST_SETUPS = 6;
 export const TRADING_WINDOW_MS = 15_000;
 export const FIRST_HISTORY_MS = 300_000;
+/**
+ * A first history fetched this long before still serves a bot whose history is empty, with the
+ * feed's kept ticks for the time since: a thousand bots starting together ask for it once.
+ */
+export const FIRST_HISTORY_SHARED_MS = 15_000;
 export const AUTO_TUNE_EVERY_MS = 60_000;
 export const TYPICAL_MOVE_WINDOW_MS = 30_000;
 export const LEAST_TAKE_PROFIT_PIPS = 5;
@@ -82,6 +88,22 @@ function targetOf(bot: Bot): { target: number; minutes: number; key: string } {
   return { target, minutes, key: `${target}:${minutes}` };
 }
 
+/** The ticks of the five minutes before `at`, fetched once for the bots starting close together. */
+async function firstHistory(base: string, at: number): Promise<Tick[]> {
+  const known = firstHistories.get(base);
+  if (known && known.at <= at && at - known.at <= FIRST_HISTORY_SHARED_MS) {
+    const ticks = await known.ticks;
+    // An empty answer (the source failed or said nothing) is asked for again.
+    if (ticks.length > 0) {
+      const from = at - FIRST_HISTORY_MS;
+      return known.at === at ? ticks : ticks.filter((t) => t.t >= from);
+    }
+  }
+  const ticks = marketFeed.recentTicks(base, at - FIRST_HISTORY_MS);
+  firstHistories.set(base, { at, ticks });
+  return ticks;
+}
+
 /** Bring the bot's tick history up to the present for one symbol. */
 export async function recordTicks(
   state: SimState,
@@ -96,8 +118,9 @@ export async function recordTicks(
   });
   marketFeed.keepTicks(true);
   if (state.history.get(base).length === 0) {
-    const ticks = await marketFeed.recentTicks(base, at - FIRST_HISTORY_MS);
-    for (const t of ticks) if (t.t <= at) state.history.record(base, round(t));
+    for (const t of await firstHistory(base, at)) {
+      if (t.t <= at) state.history.record(base, round(t));
+    }
   }
   if (marketFeed.hasTicks(base)) {
     const list = state.history.get(base);

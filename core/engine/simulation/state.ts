@@ -1,6 +1,6 @@
 // The per-bot working memory of simulation mode. It lives in process memory for the life of the
 // process; everything durable (positions, deals, parameters) is in the store.
-import type { Side } from "../../types";
+import type { Side, Tick } from "../../types";
 import { TickHistory } from "../tickHistory";
 import type { RunResult } from "../types";
 
@@ -156,6 +156,12 @@ export function marketClosedNoticed(state: SimState): boolean {
   return state.closedSaid;
 }
 
+/**
+ * The first history of a symbol as last fetched, by base symbol: the time it was asked for and
+ * the ticks, shared by the bots whose history starts soon after.
+ */
+export const firstHistories = new Map<string, { at: number; ticks: Promise<Tick[]> }>();
+
 /** A draw function over blocks of outcomes. */
 export interface OutcomeBag {
   (): Outcome;
@@ -188,6 +194,7 @@ export function forgetSimulationOf(
 /** Forget everything simulation mode remembers, as a process start would; for tests. */
 export function resetSimulationMemory(): void {
   simStates.clear();
+  firstHistories.clear();
   lastWithdrawalId.clear();
   outcomeBags.clear();
   lastMaxLossWarnAt.clear();

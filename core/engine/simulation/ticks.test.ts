@@ -6,7 +6,7 @@ import { feedTick, resetFeed } from "../../market/testing/feed";
 import { setNow } from "../../rules/clock";
 import type { Quote } from "../../types";
 import { recordTicks } from "./mode";
-import { newSimState } from "./state";
+import { newSimState, resetSimulationMemory } from "./state";
 
 // A weekday noon, when the simulated gold market is open.
 const T = Date.parse("2026-12-01T12:00:00.000Z");
@@ -55,6 +55,28 @@ describe("recording ticks", () => {
       expect(decimals(t.bid)).toBeLessThanOrEqual(2);
       expect(decimals(t.ask)).toBeLessThanOrEqual(2);
     }
+  });
+
+  it("asks once for the bots whose histories start close together, each keeping its own five minutes", async () => {
+    resetSimulationMemory();
+    const first = newSimState();
+    const second = newSimState();
+    await recordTicks(first, "XAUUSD", quoteOf("XAUUSD"), T);
+    clock = T + 10_000;
+    await recordTicks(second, "XAUUSD", quoteOf("XAUUSD"), clock);
+    const asked = sim.control.received("deriv").filter((m) => m.ticks_history === "frxXAUUSD");
+    expect(asked).toHaveLength(1);
+    const theirs = second.history.get("XAUUSD");
+    expect(theirs.length).toBeGreaterThan(10);
+    expect(theirs[0]!.t).toBeGreaterThanOrEqual(clock - 300_000);
+    expect(theirs).toEqual(first.history.get("XAUUSD").filter((t) => t.t >= clock - 300_000));
+
+    // Long after, a bot starting anew asks again.
+    clock = T + 60_000;
+    await recordTicks(newSimState(), "XAUUSD", quoteOf("XAUUSD"), clock);
+    expect(
+      sim.control.received("deriv").filter((m) => m.ticks_history === "frxXAUUSD"),
+    ).toHaveLength(2);
   });
 
   it("takes a streamed symbol's newer kept ticks, rounded, and nothing twice", async () => {
