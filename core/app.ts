@@ -50,6 +50,7 @@ export {
   type EventPage,
   isEventKind,
   type OwnerEvent,
+  WEBHOOK_REFUSALS,
   type WebhookDelivery,
   type WebhookState,
 } from "./data/eventKinds";

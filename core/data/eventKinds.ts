@@ -78,3 +78,17 @@ export interface WebhookState {
   /** Newest first. */
   deliveries: WebhookDelivery[];
 }
+
+// Why the service refuses a webhook's address: the app shows these as they come, and no other
+// text a server sends.
+export const WEBHOOK_NOT_HTTPS = "Give the webhook's full address, starting with https://.";
+export const WEBHOOK_PRIVATE =
+  "That address is on a private or local network: the service posts only to public servers.";
+export const WEBHOOK_UNKNOWN_HOST = "No server by that name was found. Check the address.";
+export const WEBHOOK_TOO_LONG = "The address is too long: 500 characters at most.";
+export const WEBHOOK_REFUSALS: readonly string[] = [
+  WEBHOOK_NOT_HTTPS,
+  WEBHOOK_PRIVATE,
+  WEBHOOK_UNKNOWN_HOST,
+  WEBHOOK_TOO_LONG,
+];

@@ -3,6 +3,14 @@
 // that resolves elsewhere the second time (DNS rebinding) cannot steer it inside.
 import { lookup as dnsLookup } from "node:dns/promises";
 import { BlockList, isIP, type LookupFunction } from "node:net";
+import {
+  WEBHOOK_NOT_HTTPS,
+  WEBHOOK_PRIVATE,
+  WEBHOOK_TOO_LONG,
+  WEBHOOK_UNKNOWN_HOST,
+} from "../../core/data/eventKinds";
+
+export { WEBHOOK_NOT_HTTPS, WEBHOOK_PRIVATE, WEBHOOK_TOO_LONG, WEBHOOK_UNKNOWN_HOST };
 
 export interface Resolved {
   address: string;
@@ -93,12 +101,6 @@ export function forbiddenAddress(address: string): boolean {
   if (g[0] === 0x2002) return blocked.check(v4Of(g[1]!, g[2]!), "ipv4");
   return blocked.check(address, "ipv6");
 }
-
-export const WEBHOOK_NOT_HTTPS = "Give the webhook's full address, starting with https://.";
-export const WEBHOOK_PRIVATE =
-  "That address is on a private or local network: the service posts only to public servers.";
-export const WEBHOOK_UNKNOWN_HOST = "No server by that name was found. Check the address.";
-export const WEBHOOK_TOO_LONG = "The address is too long: 500 characters at most.";
 
 export class RefusedAddress extends Error {}
 

@@ -10,7 +10,13 @@ import {
   TextInput,
   View,
 } from "react-native";
-import { EVENT_KINDS, EVENT_TITLES, type EventKind, now } from "../../../core/app";
+import {
+  EVENT_KINDS,
+  EVENT_TITLES,
+  type EventKind,
+  now,
+  WEBHOOK_REFUSALS,
+} from "../../../core/app";
 import { alertsRemote, type WebhookAnswer } from "../../alerts/api";
 import { type PushState, pushState, registerForPush } from "../../alerts/push";
 import { useBotSelect } from "../../bot/hooks";
@@ -33,9 +39,12 @@ const PUSH_TEXTS: Record<PushState, string> = {
   unavailable: "This device cannot show alerts.",
 };
 
-/** The server's own words for a refusal it explains (a webhook address), else a fixed text. */
+/** Why the service refused the webhook's address, in the app's own words, else a fixed text. */
 function refusalText(error: unknown): string {
-  return error instanceof ServerRefusal && error.status === 400 && error.reason
+  return error instanceof ServerRefusal &&
+    error.status === 400 &&
+    error.reason &&
+    WEBHOOK_REFUSALS.includes(error.reason)
     ? error.reason
     : SAVE_FAILED;
 }
