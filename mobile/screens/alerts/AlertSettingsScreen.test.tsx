@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
-import { WEBHOOK_PRIVATE } from "../../../core/data/eventKinds";
+import { WEBHOOK_REFUSALS } from "../../../core/app";
 import { FAKE_SERVER_URL, fakeBrandServer } from "../../testing/fakeBrandServer";
 import { setFetch, setServerBaseUrl } from "../../remote";
 import { botState, renderScreen } from "../testing/renderScreen";
@@ -22,8 +22,9 @@ async function showWithRefusal(error: string) {
 
 describe("AlertSettingsScreen", () => {
   it("says why the service refused the webhook's address in the app's words", async () => {
-    await showWithRefusal(WEBHOOK_PRIVATE);
-    expect(await screen.findByText(WEBHOOK_PRIVATE)).toBeTruthy();
+    const reason = WEBHOOK_REFUSALS[1]!;
+    await showWithRefusal(reason);
+    expect(await screen.findByText(reason)).toBeTruthy();
   });
 
   it("shows no text of a server's own for another refusal", async () => {
